@@ -1,0 +1,79 @@
+// The media room client as the meeting screen uses it. Nothing outside src/platform knows
+// which media server sits behind it.
+
+export type VideoSource = 'camera' | 'screenShare';
+
+export interface CameraCaptureSettings {
+  /** Which way the wanted camera faces; decides the camera when `deviceId` is absent or unknown. */
+  facing: 'back' | 'front';
+  deviceId?: string;
+  width: number;
+  height: number;
+  maxFrameRate: number;
+  maxBitrate: number;
+}
+
+export interface MediaVideoTrack {
+  /** Absent for a local track that has not been published yet. */
+  readonly id: string | undefined;
+  readonly isLocal: boolean;
+  /** What a video view renders. */
+  readonly mediaStreamTrack: MediaStreamTrack;
+  /** The current frame as encoded image bytes (PNG). */
+  captureFrame(): Promise<Uint8Array>;
+}
+
+export interface LocalVideoTrack extends MediaVideoTrack {
+  readonly isLocal: true;
+  /** Reopens the capture with new settings (another camera, for instance). */
+  restart(settings: CameraCaptureSettings): Promise<void>;
+  /** Puts the restarted media track into every sender that carries this track. */
+  replaceInSenders(): Promise<void>;
+}
+
+export interface VideoPublication {
+  readonly source: VideoSource;
+  /** Present once the track is available (subscribed, for a remote one). */
+  readonly track: MediaVideoTrack | undefined;
+}
+
+export interface MediaParticipant {
+  readonly identity: string;
+  /** May be empty. */
+  readonly displayName: string;
+  readonly videoPublications: readonly VideoPublication[];
+}
+
+export interface LocalMediaParticipant extends MediaParticipant {
+  /** On means a publication of that source exists and is not muted. */
+  readonly microphoneOn: boolean;
+  readonly cameraOn: boolean;
+  setMicrophoneEnabled(on: boolean): Promise<void>;
+  disableCamera(): Promise<void>;
+  enableCamera(settings: CameraCaptureSettings): Promise<void>;
+}
+
+export interface VideoInputDevice {
+  deviceId: string;
+  label: string;
+}
+
+export type MediaConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
+
+export interface MediaRoom {
+  addChangeListener(listener: () => void): void;
+  removeChangeListener(listener: () => void): void;
+  /** Completes once the room is joined; other participants' tracks are subscribed automatically. */
+  connect(url: string, token: string): Promise<void>;
+  readonly connectionState: MediaConnectionState;
+  disconnect(): Promise<void>;
+  /** Frees everything the room holds; the room cannot be used afterwards. */
+  release(): Promise<void>;
+  /** In the room's own order. */
+  readonly remoteParticipants: readonly MediaParticipant[];
+  readonly localParticipant: LocalMediaParticipant | undefined;
+  videoInputDevices(): Promise<VideoInputDevice[]>;
+}
+
+/** Makes a room with the client's default options, not yet connected. */
+export type MediaRoomFactory = () => MediaRoom;

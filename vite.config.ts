@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The service and asset origins are fixed at build time; left empty, the client takes the
+// origin it is served from, so one build runs on any host and port.
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __SERVICE_ORIGIN__: JSON.stringify(process.env.QVL_SERVICE_ORIGIN ?? ''),
+    __ASSET_ORIGIN__: JSON.stringify(process.env.QVL_ASSET_ORIGIN ?? ''),
+    __WECHAT_OPEN_HOST__: JSON.stringify(process.env.QVL_WECHAT_OPEN_HOST ?? 'open.weixin.qq.com'),
+    __WECHAT_MP_HOST__: JSON.stringify(process.env.QVL_WECHAT_MP_HOST ?? 'mp.weixin.qq.com'),
+  },
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+});

@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// Unit, controller and view tests. View tests opt into a DOM with
+// `// @vitest-environment happy-dom` at the top of the file.
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __SERVICE_ORIGIN__: JSON.stringify(''),
+    __ASSET_ORIGIN__: JSON.stringify(''),
+    __WECHAT_OPEN_HOST__: JSON.stringify('open.weixin.qq.com'),
+    __WECHAT_MP_HOST__: JSON.stringify('mp.weixin.qq.com'),
+  },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
+});
