@@ -1,0 +1,28 @@
+// Everything the application takes from its platform, handed down through constructors so
+// that a test swaps any piece for a fake.
+
+import type { Clipboard, SystemBars, TimeZoneSource } from './device';
+import type { HttpClientFactory } from './http';
+import type { PageHistory } from './history';
+import type { Lifecycle } from './lifecycle';
+import type { MediaRoomFactory } from './media-room';
+import type { MethodChannel } from './method-channel';
+import type { SecureStore } from './secure-store';
+
+export interface Platform {
+  httpClientFactory: HttpClientFactory;
+  secureStore: SecureStore;
+  lifecycle: Lifecycle;
+  pageHistory: PageHistory;
+  clipboard: Clipboard;
+  systemBars: SystemBars;
+  timeZone: TimeZoneSource;
+  /** "com.quorvel.collaboration/camera" */
+  cameraChannel: MethodChannel;
+  /** "com.quorvel.collaboration/updater" */
+  updaterChannel: MethodChannel;
+  createMediaRoom: MediaRoomFactory;
+}
+
+export const CAMERA_CHANNEL = 'com.quorvel.collaboration/camera';
+export const UPDATER_CHANNEL = 'com.quorvel.collaboration/updater';

@@ -1,0 +1,170 @@
+import type { ReactNode } from 'react';
+import { noPageHistory, type PageHistory } from '../platform/history';
+
+export interface PageOptions {
+  /** The back gesture on this page; return true when the page handled it and stays open. */
+  onBack?: () => boolean;
+}
+
+export type Close<T> = (result?: T) => void;
+
+interface PageEntry {
+  id: number;
+  render: () => ReactNode;
+  options: PageOptions;
+  /** History entry under this page, returned to when it closes. */
+  baseKey: string | undefined;
+  finish: (result: unknown) => void;
+}
+
+interface DialogEntry {
+  id: number;
+  render: () => ReactNode;
+  finish: (result: unknown) => void;
+}
+
+export interface SnackBar {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+export interface NavigatorSnapshot {
+  pages: readonly PageEntry[];
+  dialogs: readonly DialogEntry[];
+  snackBar: SnackBar | null;
+}
+
+/** A stack of full-screen pages, dialogs over them and one snack bar; results come back as promises. */
+export class Navigator {
+  private snapshot: NavigatorSnapshot = { pages: [], dialogs: [], snackBar: null };
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+  /** Pops this navigator caused itself, not the user's back gesture. */
+  private ownPops = 0;
+  private readonly stopListening: () => void;
+
+  constructor(private readonly history: PageHistory = noPageHistory) {
+    this.stopListening = history.onPop(() => this.popped());
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): NavigatorSnapshot => this.snapshot;
+
+  /** Shows a full-screen page; resolves with its result, or undefined when it closed without one. */
+  push<T>(render: (close: Close<T>) => ReactNode, options: PageOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const baseKey = this.history.currentKey();
+      const entry: PageEntry = {
+        id,
+        options,
+        baseKey,
+        render: () => render((result) => this.closePage(id, result)),
+        finish: (result) => resolve(result as T | undefined),
+      };
+      this.history.pushEntry();
+      this.update({ pages: [...this.snapshot.pages, entry] });
+    });
+  }
+
+  /** Closes the top page. */
+  pop<T>(result?: T): void {
+    const top = this.snapshot.pages.at(-1);
+    if (top) this.closePage(top.id, result);
+  }
+
+  get depth(): number {
+    return this.snapshot.pages.length;
+  }
+
+  /** Shows a modal dialog; resolves with its answer, or undefined when dismissed. */
+  showDialog<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const entry: DialogEntry = {
+        id,
+        render: () => render((result) => this.closeDialog(id, result)),
+        finish: (result) => resolve(result as T | undefined),
+      };
+      this.update({ dialogs: [...this.snapshot.dialogs, entry] });
+    });
+  }
+
+  showSnackBar(text: string, durationMs = 4000): void {
+    this.update({ snackBar: { id: this.nextId++, text, durationMs } });
+  }
+
+  hideSnackBar(id: number): void {
+    if (this.snapshot.snackBar?.id === id) this.update({ snackBar: null });
+  }
+
+  /** For a page whose own content adds history entries (a frame): marks one pop as not the user's. */
+  expectPop(): void {
+    this.ownPops++;
+  }
+
+  /** Adds a history entry over entries that a frame added, so the back gesture reaches the app. */
+  pushHistoryEntry(): void {
+    this.history.pushEntry();
+  }
+
+  dispose(): void {
+    this.stopListening();
+  }
+
+  private closePage(id: number, result: unknown): void {
+    const entry = this.snapshot.pages.find((page) => page.id === id);
+    if (!entry) return;
+    const isTop = this.snapshot.pages.at(-1)?.id === id;
+    this.update({ pages: this.snapshot.pages.filter((page) => page.id !== id) });
+    if (isTop && !this.poppingByGesture) {
+      this.ownPops++;
+      this.history.returnTo(entry.baseKey);
+    }
+    entry.finish(result);
+  }
+
+  private poppingByGesture = false;
+
+  private closeDialog(id: number, result: unknown): void {
+    const entry = this.snapshot.dialogs.find((dialog) => dialog.id === id);
+    if (!entry) return;
+    this.update({ dialogs: this.snapshot.dialogs.filter((dialog) => dialog.id !== id) });
+    entry.finish(result);
+  }
+
+  private popped(): void {
+    if (this.ownPops > 0) {
+      this.ownPops--;
+      return;
+    }
+    const top = this.snapshot.pages.at(-1);
+    if (!top) return;
+    if (top.options.onBack?.()) {
+      // The page stays: put its entry back.
+      this.history.pushEntry();
+      return;
+    }
+    // The gesture already left the page's entry; return past any entries its frame added.
+    this.poppingByGesture = true;
+    try {
+      this.closePage(top.id, undefined);
+    } finally {
+      this.poppingByGesture = false;
+    }
+    if (top.baseKey !== undefined && this.history.currentKey() !== top.baseKey) {
+      this.ownPops++;
+      this.history.returnTo(top.baseKey);
+    }
+  }
+
+  private update(change: Partial<NavigatorSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
