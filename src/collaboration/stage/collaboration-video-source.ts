@@ -16,7 +16,8 @@ export const CollaborationVideoLayout = {
   gallery: 'gallery',
 } as const;
 
-export type CollaborationVideoLayout = (typeof CollaborationVideoLayout)[keyof typeof CollaborationVideoLayout];
+export type CollaborationVideoLayout =
+  (typeof CollaborationVideoLayout)[keyof typeof CollaborationVideoLayout];
 
 /** In menu order. */
 export const collaborationVideoLayouts: readonly CollaborationVideoLayout[] = [

@@ -27,7 +27,11 @@ const clamp = (value: number, min: number, max: number) => Math.min(Math.max(val
  * The panel moves between 8 from the left and 8 from the right edge, and between 60 from the top
  * (below the control row) and 16 from the bottom.
  */
-export function floatingPanelGeometry(width: number, height: number, offset: ThumbnailOffset): FloatingPanelGeometry {
+export function floatingPanelGeometry(
+  width: number,
+  height: number,
+  offset: ThumbnailOffset,
+): FloatingPanelGeometry {
   const w = Math.min(0.31 * width, 124);
   const h = clamp(height - 104, 64, 228);
   const rx = Math.max(width - w - 16, 0);

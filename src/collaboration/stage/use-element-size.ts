@@ -12,7 +12,9 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): ElementSize 
     const element = ref.current;
     if (!element) return;
     const apply = (width: number, height: number) =>
-      setSize((previous) => (previous.width === width && previous.height === height ? previous : { width, height }));
+      setSize((previous) =>
+        previous.width === width && previous.height === height ? previous : { width, height },
+      );
     // Measured before the first paint, so the panel never shows at a zero-size position.
     apply(element.clientWidth, element.clientHeight);
     const observer = new ResizeObserver((entries) => {
