@@ -155,7 +155,7 @@ export function CollaborationVideoStage({
     );
   } else if (main) {
     mainArea = (
-      <Box sx={{ position: 'absolute', left: 0, top: 0, right: 0, bottom: stripShown ? 96 : 0 }}>
+      <Box sx={{ position: 'absolute', left: 0, top: 0, right: 0 }} style={{ bottom: stripShown ? 96 : 0 }}>
         <VideoTile
           key={videoTileIdentity(main, false)}
           source={main}
@@ -170,13 +170,14 @@ export function CollaborationVideoStage({
     <Box
       ref={rootRef}
       data-testid="video-stage"
+      style={{ borderRadius: fullscreen ? 0 : 16 }}
       sx={{
         position: 'relative',
         width: '100%',
         height: '100%',
         overflow: 'hidden',
         bgcolor: '#141720',
-        borderRadius: fullscreen ? 0 : '16px',
+
         // Keeps the rounded clip on composited children (video) in Chromium.
         isolation: 'isolate',
       }}
@@ -346,12 +347,10 @@ function FloatingPanel({ w, h, rx, ry, left, top, onDrag, children }: FloatingPa
   return (
     <Box
       data-testid="thumbnail-panel"
+      // Inline, since these change on every pointer move of a drag.
+      style={{ left, top, width: w, height: h }}
       sx={{
         position: 'absolute',
-        left,
-        top,
-        width: w,
-        height: h,
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',

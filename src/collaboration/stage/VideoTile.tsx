@@ -88,7 +88,7 @@ export function VideoTile({
       )}
       {thumbnail && selected && (
         <CheckCircleIcon
-          data-testid="video-thumb-selected"
+          data-testid="selection-mark"
           sx={{ position: 'absolute', top: 5, right: 5, fontSize: 15, color: '#B3A8FF' }}
         />
       )}
