@@ -1,0 +1,117 @@
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError } from 'fastify';
+import { Accounts, registerAuthRoutes } from './auth';
+import { Collaborations, registerCollaborationRoutes } from './collaboration';
+import { type Database, openDatabase } from './db';
+import { ServiceError } from './http';
+import { type MediaBackend, noMediaBackend } from './media/backend';
+import { registerSignInPage } from './signin-page';
+import { registerClient, registerDownloads } from './static';
+
+export interface ServiceOptions {
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Holds the database and the releases folder; created when missing. */
+  dataDir: string;
+  /** The built client; default "<repo>/dist". */
+  clientDir?: string;
+  /** The service owns it from now on and closes it with itself. Default: no media server. */
+  media?: MediaBackend;
+  log?: (line: string) => void;
+  /** Milliseconds since 1970; tests move it to reach expiry times. */
+  now?: () => number;
+}
+
+export interface RunningService {
+  /** e.g. "http://127.0.0.1:41234" */
+  url: string;
+  db: Database;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_CLIENT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+const WECHAT_HOSTS = [
+  process.env.QVL_WECHAT_OPEN_HOST ?? 'open.weixin.qq.com',
+  process.env.QVL_WECHAT_MP_HOST ?? 'mp.weixin.qq.com',
+];
+
+/** Fastify's own refusals, in the words the client shows. */
+function errorText(error: FastifyError, status: number): string {
+  if (status === 413) return '请求内容过大';
+  if (status === 415) return '不支持的请求格式';
+  if (status === 429) return '请求过于频繁，请稍后再试';
+  if (status === 404) return '请求的地址不存在';
+  if (status === 403) return '没有访问权限';
+  if (error.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') return '请求内容不完整';
+  return '请求格式错误';
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? Date.now;
+  const media = options.media ?? noMediaBackend;
+  const db = openDatabase(options.dataDir);
+  const accounts = new Accounts(db, now);
+  const collaborations = new Collaborations(db, media, now, log);
+
+  const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT, trustProxy: false });
+  await app.register(fastifyFormbody);
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ServiceError(429, '请求过于频繁，请稍后再试'),
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServiceError) return reply.code(error.statusCode).send({ error: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      log(`服务内部错误 ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
+      return reply.code(500).send({ error: '服务内部错误，请稍后重试' });
+    }
+    return reply.code(status).send({ error: errorText(error, status) });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: '请求的地址不存在' }));
+
+  registerAuthRoutes(app, accounts);
+  registerSignInPage(app, accounts, log);
+  registerCollaborationRoutes(app, accounts, collaborations);
+  await registerDownloads(app, join(options.dataDir, 'releases'));
+  await registerClient(app, options.clientDir ?? DEFAULT_CLIENT_DIR, { wechatHosts: WECHAT_HOSTS });
+
+  let address: string;
+  try {
+    address = await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+  } catch (error) {
+    await app.close();
+    db.close();
+    await media.close();
+    throw error;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: address,
+    db,
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        await media.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,561 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Accounts, User } from './auth';
+import { appendMessage, type Database, type MessageRecord, messageById, messagesAfter, sql } from './db';
+import { bearer, fail, Form, textLength } from './http';
+import type { MediaBackend } from './media/backend';
+import { instantOfWallClock, isTimeZone } from './schedule';
+import { isLowerHex, randomFeedId, randomHex, sameSecret, sha256Hex } from './secrets';
+
+/** Room for an annotation of 520,000 bytes as form-encoded Base64, with its other fields. */
+export const MESSAGE_BODY_LIMIT = 1024 * 1024;
+export const MAX_ANNOTATION_BYTES = 520_000;
+export const MAX_TEXT_LENGTH = 2000;
+export const HISTORY_PAGE_SIZE = 5;
+export const STATE_MESSAGE_LIMIT = 200;
+export const DEFAULT_TITLE = '远程协作';
+
+const PNG_DATA_PREFIX = 'data:image/png;base64,';
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+const ENDED = '协作已结束';
+const REMOVED = '你已被主持人移出协作';
+const HOST_ONLY = '只有主持人可以操作';
+const MEDIA_UNAVAILABLE = '通话服务暂不可用';
+
+export type CollaborationStatus = 'scheduled' | 'active' | 'ending' | 'ended' | 'cancelled';
+export type MemberStatus = 'waiting' | 'admitted' | 'removing' | 'removed';
+
+interface CollaborationRow {
+  id: string;
+  host_user_id: number;
+  title: string;
+  status: CollaborationStatus;
+  scheduled_at: number;
+  invite_token: string | null;
+  media_room: number | null;
+  started_at: number | null;
+  created_at: number;
+}
+
+interface MemberRow {
+  id: string;
+  collaboration_id: string;
+  user_id: number | null;
+  nickname: string;
+  role: 'host' | 'member';
+  status: MemberStatus;
+}
+
+export interface MemberRecord {
+  id: string;
+  nickname: string;
+  role: 'host' | 'member';
+  status: MemberStatus;
+}
+
+interface Participant {
+  feedId: number;
+  member: MemberRow;
+  collaboration: CollaborationRow;
+}
+
+const COLLABORATION_COLUMNS =
+  'id, host_user_id, title, status, scheduled_at, invite_token, media_room, started_at, created_at';
+const MEMBER_COLUMNS = 'id, collaboration_id, user_id, nickname, role, status';
+
+export function invitePath(id: string, inviteToken: string): string {
+  return `/collaboration#space=${id}&invite=${inviteToken}`;
+}
+
+function memberRecord(member: MemberRow): MemberRecord {
+  return { id: member.id, nickname: member.nickname, role: member.role, status: member.status };
+}
+
+/** Over for everyone but the host's retry of "end". */
+function isOver(status: CollaborationStatus): boolean {
+  return status === 'ending' || status === 'ended' || status === 'cancelled';
+}
+
+function isOut(member: MemberRow): boolean {
+  return member.status === 'removed' || member.status === 'removing';
+}
+
+function spaceField(form: Form): string {
+  const space = form.text('space');
+  if (!isLowerHex(space, 32)) fail(400, '协作编号无效');
+  return space;
+}
+
+function cursorField(form: Form): number {
+  const cursor = form.text('cursor');
+  if (!/^\d{1,15}$/.test(cursor)) fail(400, '消息游标无效');
+  return Number(cursor);
+}
+
+/** Refuses anything but a PNG data URL of at most MAX_ANNOTATION_BYTES decoded bytes. */
+function validAnnotation(body: string): void {
+  if (!body.startsWith(PNG_DATA_PREFIX)) fail(400, '标注图片格式无效');
+  const base64 = body.slice(PNG_DATA_PREFIX.length);
+  if (base64.length === 0 || base64.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) {
+    fail(400, '标注图片格式无效');
+  }
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  if ((base64.length / 4) * 3 - padding > MAX_ANNOTATION_BYTES) fail(413, '标注图片过大');
+  const head = Buffer.from(base64.slice(0, 12), 'base64');
+  if (head.length < PNG_SIGNATURE.length || !head.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
+    fail(400, '标注图片格式无效');
+  }
+}
+
+/** Runs tasks of one key one after another; "control" awaits the media server in between. */
+class KeyedQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const result = (this.tails.get(key) ?? Promise.resolve()).then(task);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+}
+
+/** The collaboration operations, each refusing bad input before it changes anything. */
+export class Collaborations {
+  private readonly queue = new KeyedQueue();
+
+  constructor(
+    private readonly db: Database,
+    private readonly media: MediaBackend,
+    private readonly now: () => number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  private seconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  private find(id: string): CollaborationRow | undefined {
+    return sql<[string], CollaborationRow>(
+      this.db,
+      `SELECT ${COLLABORATION_COLUMNS} FROM collaborations WHERE id = ?`,
+    ).get(id);
+  }
+
+  private collaboration(id: string): CollaborationRow {
+    return this.find(id) ?? fail(404, '协作不存在');
+  }
+
+  private hostedBy(user: User, id: string): CollaborationRow {
+    const collaboration = this.collaboration(id);
+    if (collaboration.host_user_id !== user.id) fail(403, HOST_ONLY);
+    return collaboration;
+  }
+
+  private members(collaborationId: string): MemberRecord[] {
+    return sql<[string], MemberRow>(
+      this.db,
+      `SELECT ${MEMBER_COLUMNS} FROM members WHERE collaboration_id = ? ORDER BY created_at, rowid`,
+    )
+      .all(collaborationId)
+      .map(memberRecord);
+  }
+
+  private memberOfUser(collaborationId: string, userId: number): MemberRow | undefined {
+    return sql<[string, number], MemberRow>(
+      this.db,
+      `SELECT ${MEMBER_COLUMNS} FROM members WHERE collaboration_id = ? AND user_id = ?`,
+    ).get(collaborationId, userId);
+  }
+
+  private member(collaborationId: string, memberId: string): MemberRow | undefined {
+    return sql<[string, string], MemberRow>(
+      this.db,
+      `SELECT ${MEMBER_COLUMNS} FROM members WHERE collaboration_id = ? AND id = ?`,
+    ).get(collaborationId, memberId);
+  }
+
+  private insertMember(
+    collaborationId: string,
+    userId: number | null,
+    nickname: string,
+    role: 'host' | 'member',
+    status: MemberStatus,
+  ): MemberRow {
+    const member: MemberRow = { id: randomHex(8), collaboration_id: collaborationId, user_id: userId, nickname, role, status };
+    sql(
+      this.db,
+      `INSERT INTO members (id, collaboration_id, user_id, nickname, role, status, created_at)
+       VALUES (@id, @collaboration_id, @user_id, @nickname, @role, @status, @created_at)`,
+    ).run({ ...member, created_at: this.seconds() });
+    return member;
+  }
+
+  private setCollaborationStatus(id: string, status: CollaborationStatus): void {
+    sql(this.db, 'UPDATE collaborations SET status = ? WHERE id = ?').run(status, id);
+  }
+
+  private setMemberStatus(id: string, status: MemberStatus): void {
+    sql(this.db, 'UPDATE members SET status = ? WHERE id = ?').run(status, id);
+  }
+
+  private mediaReady(collaboration: CollaborationRow): boolean {
+    return collaboration.status === 'active' && collaboration.media_room !== null && this.media.available;
+  }
+
+  /** The caller of a participant request, refused when the token is not good for `space`. */
+  private participant(token: string, space: string): Participant {
+    if (token === '') fail(401, '缺少参与凭据，请重新加入协作');
+    const row = sql<[string], { feed_id: number; member_id: string }>(
+      this.db,
+      'SELECT feed_id, member_id FROM participants WHERE token_hash = ?',
+    ).get(sha256Hex(token));
+    if (!row) fail(401, '参与凭据无效，请重新加入协作');
+    const member = sql<[string], MemberRow>(this.db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`).get(
+      row.member_id,
+    )!;
+    if (member.collaboration_id !== space) fail(403, '参与凭据与协作不符');
+    if (isOut(member)) fail(403, REMOVED);
+    const collaboration = this.collaboration(space);
+    if (isOver(collaboration.status)) fail(410, ENDED);
+    return { feedId: row.feed_id, member, collaboration };
+  }
+
+  /** An admitted member of an active collaboration: who may talk and send. */
+  private activeParticipant(token: string, space: string): Participant {
+    const participant = this.participant(token, space);
+    if (participant.member.status !== 'admitted') fail(403, '等待主持人允许加入');
+    if (participant.collaboration.status !== 'active') fail(409, '协作尚未开始');
+    return participant;
+  }
+
+  list(user: User) {
+    const rows = sql<[{ user: number }], CollaborationRow>(
+      this.db,
+      `SELECT ${COLLABORATION_COLUMNS} FROM collaborations c
+       WHERE c.host_user_id = @user
+          OR EXISTS (SELECT 1 FROM members m WHERE m.collaboration_id = c.id AND m.user_id = @user
+                     AND m.status IN ('waiting', 'admitted'))
+       ORDER BY c.created_at DESC, c.rowid DESC`,
+    ).all({ user: user.id });
+    return {
+      items: rows.map((row) => ({
+        id: row.id,
+        title: row.title,
+        status: row.status,
+        scheduled_at: row.scheduled_at,
+        created_at: row.created_at,
+        role: row.host_user_id === user.id ? 'host' : 'member',
+      })),
+    };
+  }
+
+  create(user: User, form: Form) {
+    const title = form.text('title').trim();
+    const timezone = form.text('timezone');
+    const localTime = form.text('localTime');
+    const duration = form.text('durationMinutes');
+    const workOrder = form.text('workOrderId');
+    if (textLength(title) > 80) fail(400, '协作主题不能超过80个字');
+    if (!isTimeZone(timezone)) fail(400, '时区无效');
+    let scheduledAt = 0;
+    if (localTime !== '') scheduledAt = instantOfWallClock(localTime, timezone) ?? fail(400, '预约时间无效');
+    if (!['30', '60', '120'].includes(duration)) fail(400, '预计时长无效');
+    if (!/^\d{1,15}$/.test(workOrder)) fail(400, '工单编号无效');
+
+    const id = randomHex(16);
+    const inviteToken = randomHex(32);
+    const storedTitle = title === '' ? DEFAULT_TITLE : title;
+    this.db.transaction(() => {
+      sql(
+        this.db,
+        `INSERT INTO collaborations (id, host_user_id, title, status, timezone, local_time, scheduled_at,
+           duration_minutes, work_order_id, invite_token, created_at)
+         VALUES (@id, @host, @title, 'scheduled', @timezone, @localTime, @scheduledAt, @duration, @workOrder,
+           @inviteToken, @createdAt)`,
+      ).run({
+        id,
+        host: user.id,
+        title: storedTitle,
+        timezone,
+        localTime,
+        scheduledAt,
+        duration: Number(duration),
+        workOrder: Number(workOrder),
+        inviteToken,
+        createdAt: this.seconds(),
+      });
+      this.insertMember(id, user.id, user.display_name, 'host', 'admitted');
+    })();
+    this.log(`协作已创建 ${id}`);
+    return { id, invitePath: invitePath(id, inviteToken), title: storedTitle, status: 'scheduled', scheduled_at: scheduledAt };
+  }
+
+  join(user: User | null, form: Form) {
+    const space = spaceField(form);
+    const invite = form.text('invite');
+    const nonce = form.text('nonce');
+    const nickname = form.text('nickname').trim();
+    if (invite !== '' && !isLowerHex(invite, 64)) fail(400, '邀请链接无效');
+    if (!isLowerHex(nonce, 64)) fail(400, '加入请求无效');
+    if (nickname === '') fail(400, '请填写你的称呼');
+    if (textLength(nickname) > 32) fail(400, '称呼不能超过32个字');
+    const collaboration = this.collaboration(space);
+    if (isOver(collaboration.status)) fail(410, ENDED);
+    if (sql<[string]>(this.db, 'SELECT 1 FROM participants WHERE join_nonce = ?').get(nonce)) {
+      fail(409, '该加入请求已处理，请重新加入');
+    }
+
+    return this.db.transaction(() => {
+      const own = user ? this.memberOfUser(space, user.id) : undefined;
+      if (own && isOut(own)) fail(403, REMOVED);
+      let member: MemberRow;
+      if (user && collaboration.host_user_id === user.id) {
+        member = own ?? this.insertMember(space, user.id, nickname, 'host', 'admitted');
+      } else if (own && invite === '') {
+        member = own;
+      } else {
+        if (invite === '') fail(403, '需要邀请链接才能加入');
+        if (collaboration.invite_token === null || !sameSecret(invite, collaboration.invite_token)) {
+          fail(403, '邀请链接已失效，请向主持人索取新的邀请');
+        }
+        // A signed-in user keeps one membership; a guest is a new member on every join.
+        member = own ?? this.insertMember(space, user?.id ?? null, nickname, 'member', 'waiting');
+      }
+      if (member.nickname !== nickname) {
+        sql(this.db, 'UPDATE members SET nickname = ? WHERE id = ?').run(nickname, member.id);
+        member = { ...member, nickname };
+      }
+
+      const token = randomHex(32);
+      let feedId = randomFeedId();
+      while (sql<[number]>(this.db, 'SELECT 1 FROM participants WHERE feed_id = ?').get(feedId)) {
+        feedId = randomFeedId();
+      }
+      sql(
+        this.db,
+        'INSERT INTO participants (token_hash, member_id, join_nonce, feed_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(sha256Hex(token), member.id, nonce, feedId, this.seconds());
+      return { token, role: member.role, member: memberRecord(member) };
+    })();
+  }
+
+  history(user: User, form: Form) {
+    const space = spaceField(form);
+    const cursor = cursorField(form);
+    const collaboration = this.collaboration(space);
+    if (collaboration.host_user_id !== user.id && this.memberOfUser(space, user.id)?.status !== 'admitted') {
+      fail(403, '你没有查看该协作记录的权限');
+    }
+    return {
+      space: { id: collaboration.id, title: collaboration.title, status: collaboration.status },
+      members: this.members(space),
+      messages: messagesAfter(this.db, space, cursor, HISTORY_PAGE_SIZE),
+    };
+  }
+
+  async control(user: User, form: Form) {
+    const space = spaceField(form);
+    const action = form.text('action');
+    if (!['start', 'end', 'admit', 'remove'].includes(action)) fail(400, '不支持的操作');
+    let target = '';
+    if (action === 'admit' || action === 'remove') {
+      target = form.text('target');
+      if (!isLowerHex(target, 16)) fail(400, '成员编号无效');
+    }
+    this.hostedBy(user, space);
+    // Re-read inside the queue: an earlier action on this collaboration may have changed it.
+    return this.queue.run(space, async () => {
+      const collaboration = this.collaboration(space);
+      if (action === 'start') return this.start(collaboration);
+      if (action === 'end') return this.end(collaboration);
+      if (isOver(collaboration.status)) fail(410, ENDED);
+      const member = this.member(space, target) ?? fail(404, '成员不存在');
+      return action === 'admit' ? this.admit(member) : this.remove(collaboration, member);
+    });
+  }
+
+  private async start(collaboration: CollaborationRow) {
+    if (collaboration.status === 'active') return { ok: true, status: collaboration.status };
+    if (collaboration.status !== 'scheduled') fail(410, ENDED);
+    let room: number | null = null;
+    if (this.media.available) {
+      try {
+        room = await this.media.createRoom(collaboration.id);
+      } catch (error) {
+        this.log(`创建通话房间失败 ${collaboration.id}: ${(error as Error).message}`);
+        fail(502, '通话服务暂不可用，开始协作未完成，请重试');
+      }
+    }
+    sql(this.db, "UPDATE collaborations SET status = 'active', media_room = ?, started_at = ? WHERE id = ?").run(
+      room,
+      this.seconds(),
+      collaboration.id,
+    );
+    this.log(`协作已开始 ${collaboration.id}`);
+    return { ok: true, status: 'active' };
+  }
+
+  /** "ending" is stored before the room goes, so a failed destroy is retried by the next "end". */
+  private async end(collaboration: CollaborationRow) {
+    if (collaboration.status === 'ended' || collaboration.status === 'cancelled') {
+      return { ok: true, status: collaboration.status };
+    }
+    this.setCollaborationStatus(collaboration.id, 'ending');
+    if (collaboration.media_room !== null) {
+      try {
+        await this.media.destroyRoom(collaboration.media_room);
+      } catch (error) {
+        this.log(`关闭通话房间失败 ${collaboration.id}: ${(error as Error).message}`);
+        fail(502, '结束协作未完成，请重试');
+      }
+    }
+    const status: CollaborationStatus = collaboration.started_at === null ? 'cancelled' : 'ended';
+    sql(this.db, 'UPDATE collaborations SET status = ?, media_room = NULL WHERE id = ?').run(status, collaboration.id);
+    this.log(`协作已${status === 'ended' ? '结束' : '取消'} ${collaboration.id}`);
+    return { ok: true, status };
+  }
+
+  private admit(member: MemberRow) {
+    if (member.role === 'host') fail(400, '主持人无需允许加入');
+    if (isOut(member)) fail(409, '该成员已被移出');
+    this.setMemberStatus(member.id, 'admitted');
+    return { ok: true, member: memberRecord({ ...member, status: 'admitted' }) };
+  }
+
+  /** "removing" is stored first: the member's tokens stop working before the kick is tried. */
+  private async remove(collaboration: CollaborationRow, member: MemberRow) {
+    if (member.role === 'host') fail(400, '不能移出主持人');
+    if (member.status === 'removed') return { ok: true, member: memberRecord(member) };
+    this.setMemberStatus(member.id, 'removing');
+    const feeds = sql<[string], { feed_id: number }>(this.db, 'SELECT feed_id FROM participants WHERE member_id = ?')
+      .all(member.id)
+      .map((row) => row.feed_id);
+    if (collaboration.media_room !== null && feeds.length > 0) {
+      try {
+        await this.media.kick(collaboration.media_room, feeds);
+      } catch (error) {
+        this.log(`移出成员失败 ${collaboration.id}: ${(error as Error).message}`);
+        fail(502, '移出成员未完成，请重试');
+      }
+    }
+    this.setMemberStatus(member.id, 'removed');
+    return { ok: true, member: memberRecord({ ...member, status: 'removed' }) };
+  }
+
+  invite(user: User, form: Form) {
+    const space = spaceField(form);
+    const reset = form.optional('reset') ?? '';
+    if (reset !== '' && reset !== '1') fail(400, '参数格式错误：reset');
+    const collaboration = this.hostedBy(user, space);
+    if (reset === '1') {
+      const inviteToken = randomHex(32);
+      sql(this.db, 'UPDATE collaborations SET invite_token = ? WHERE id = ?').run(inviteToken, space);
+      this.log(`邀请已重置 ${space}`);
+      return { invitePath: invitePath(space, inviteToken) };
+    }
+    if (collaboration.invite_token === null) fail(409, '该协作的旧邀请未保存，需要重置邀请');
+    return { invitePath: invitePath(space, collaboration.invite_token) };
+  }
+
+  state(token: string, form: Form) {
+    const space = spaceField(form);
+    const cursor = cursorField(form);
+    const { member, collaboration } = this.participant(token, space);
+    // Until the host admits someone, they learn nothing about who is inside or what was said.
+    const admitted = member.status === 'admitted';
+    return {
+      self: memberRecord(member),
+      space: {
+        id: collaboration.id,
+        title: collaboration.title,
+        status: collaboration.status,
+        scheduled_at: collaboration.scheduled_at,
+      },
+      members: admitted ? this.members(space) : [],
+      messages: admitted ? messagesAfter(this.db, space, cursor, STATE_MESSAGE_LIMIT) : [],
+      mediaReady: admitted && this.mediaReady(collaboration),
+    };
+  }
+
+  mediaCredential(token: string, form: Form) {
+    const { feedId, member, collaboration } = this.activeParticipant(token, spaceField(form));
+    if (!this.mediaReady(collaboration)) fail(503, MEDIA_UNAVAILABLE);
+    try {
+      const credential = this.media.credential(collaboration.media_room!, feedId, member.nickname);
+      return { url: credential.url, token: credential.token };
+    } catch {
+      return fail(503, MEDIA_UNAVAILABLE);
+    }
+  }
+
+  message(token: string, form: Form): { message: MessageRecord } {
+    const space = spaceField(form);
+    const messageId = form.text('messageId');
+    const kind = form.text('kind');
+    const rawBody = form.text('body');
+    const source = form.text('source');
+    if (!isLowerHex(messageId, 32)) fail(400, '消息编号无效');
+    let body = rawBody;
+    if (kind === 'text') {
+      body = rawBody.trim();
+      if (body === '') fail(400, '消息不能为空');
+      if (textLength(body) > MAX_TEXT_LENGTH) fail(400, `消息不能超过${MAX_TEXT_LENGTH}个字`);
+    } else if (kind === 'annotation') {
+      validAnnotation(rawBody);
+    } else {
+      fail(400, '不支持的消息类型');
+    }
+    if (textLength(source) > 200) fail(400, '图片说明不能超过200个字');
+    const { member } = this.activeParticipant(token, space);
+
+    // A retried send carries the same id: answer what was stored the first time.
+    const stored = messageById(this.db, space, messageId);
+    if (stored) {
+      if (stored.sender_id !== member.id) fail(409, '消息编号冲突，请重新发送');
+      return { message: stored };
+    }
+    const message = appendMessage(this.db, space, {
+      messageId,
+      senderId: member.id,
+      kind,
+      body,
+      source,
+      createdAt: this.seconds(),
+    });
+    return { message };
+  }
+}
+
+type Operation = (request: FastifyRequest, form: Form) => unknown;
+
+export function registerCollaborationRoutes(
+  app: FastifyInstance,
+  accounts: Accounts,
+  collaborations: Collaborations,
+): void {
+  const user = (request: FastifyRequest) => accounts.requireUser(request);
+  const operations: Record<string, Operation> = {
+    list: (request) => collaborations.list(user(request)),
+    create: (request, form) => collaborations.create(user(request), form),
+    join: (request, form) => collaborations.join(accounts.optionalUser(request), form),
+    history: (request, form) => collaborations.history(user(request), form),
+    control: (request, form) => collaborations.control(user(request), form),
+    invite: (request, form) => collaborations.invite(user(request), form),
+    state: (request, form) => collaborations.state(bearer(request), form),
+    media: (request, form) => collaborations.mediaCredential(bearer(request), form),
+    message: (request, form) => collaborations.message(bearer(request), form),
+  };
+  for (const [name, operation] of Object.entries(operations)) {
+    app.post(
+      `/api/collaboration/${name}`,
+      name === 'message' ? { bodyLimit: MESSAGE_BODY_LIMIT } : {},
+      async (request) => operation(request, Form.of(request)),
+    );
+  }
+}

@@ -1,0 +1,193 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+
+export type Database = BetterSqlite3.Database;
+
+export const DATABASE_FILE = 'collaboration.sqlite';
+
+// Times the client reads ("scheduled_at", "created_at") are Unix seconds; the sign-in
+// tables only live inside the service and keep milliseconds for their short windows.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  display_name TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS login_codes (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS login_codes_by_phone ON login_codes (phone, id);
+
+CREATE TABLE IF NOT EXISTS signin_requests (
+  id TEXT PRIMARY KEY,
+  challenge TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'spent')),
+  user_id INTEGER REFERENCES users (id),
+  grant_hash TEXT,
+  created_ms INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS grants (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  created_ms INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS collaborations (
+  id TEXT PRIMARY KEY,
+  host_user_id INTEGER NOT NULL REFERENCES users (id),
+  title TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('scheduled', 'active', 'ending', 'ended', 'cancelled')),
+  timezone TEXT NOT NULL,
+  local_time TEXT NOT NULL,
+  scheduled_at INTEGER NOT NULL,
+  duration_minutes INTEGER NOT NULL,
+  work_order_id INTEGER NOT NULL,
+  invite_token TEXT,
+  media_room INTEGER,
+  started_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS collaborations_by_host ON collaborations (host_user_id);
+
+CREATE TABLE IF NOT EXISTS members (
+  id TEXT PRIMARY KEY,
+  collaboration_id TEXT NOT NULL REFERENCES collaborations (id),
+  user_id INTEGER REFERENCES users (id),
+  nickname TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('host', 'member')),
+  status TEXT NOT NULL CHECK (status IN ('waiting', 'admitted', 'removing', 'removed')),
+  created_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS members_one_per_user
+  ON members (collaboration_id, user_id) WHERE user_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS members_by_user ON members (user_id);
+
+CREATE TABLE IF NOT EXISTS participants (
+  token_hash TEXT PRIMARY KEY,
+  member_id TEXT NOT NULL REFERENCES members (id),
+  join_nonce TEXT NOT NULL UNIQUE,
+  feed_id INTEGER NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS participants_by_member ON participants (member_id);
+
+CREATE TABLE IF NOT EXISTS messages (
+  collaboration_id TEXT NOT NULL REFERENCES collaborations (id),
+  seq INTEGER NOT NULL,
+  message_id TEXT NOT NULL,
+  sender_id TEXT NOT NULL REFERENCES members (id),
+  kind TEXT NOT NULL,
+  body TEXT NOT NULL,
+  source TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (collaboration_id, seq),
+  UNIQUE (collaboration_id, message_id)
+);
+`;
+
+/** Opens (and on first use creates) the service's database in `dataDir`. */
+export function openDatabase(dataDir: string): Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new BetterSqlite3(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+const statements = new WeakMap<Database, Map<string, BetterSqlite3.Statement>>();
+
+/** A prepared statement for `sql`, prepared once per database. */
+export function sql<Params extends unknown[] = unknown[], Row = unknown>(
+  db: Database,
+  text: string,
+): BetterSqlite3.Statement<Params, Row> {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    cache.set(text, statement);
+  }
+  return statement as unknown as BetterSqlite3.Statement<Params, Row>;
+}
+
+export interface MessageRecord {
+  id: string;
+  seq: number;
+  sender_id: string;
+  kind: string;
+  body: string;
+  source: string;
+  created_at: number;
+}
+
+export interface NewMessage {
+  messageId: string;
+  senderId: string;
+  kind: string;
+  body: string;
+  source: string;
+  createdAt: number;
+}
+
+const MESSAGE_COLUMNS = 'message_id AS id, seq, sender_id, kind, body, source, created_at';
+
+/**
+ * The one way a message enters the database: the next "seq" of its collaboration is taken
+ * inside the same transaction, so two sends never share a position.
+ */
+export function appendMessage(db: Database, collaborationId: string, message: NewMessage): MessageRecord {
+  const nextSeq = sql<[string], { next: number }>(
+    db,
+    'SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM messages WHERE collaboration_id = ?',
+  );
+  const insert = sql(
+    db,
+    `INSERT INTO messages (collaboration_id, seq, message_id, sender_id, kind, body, source, created_at)
+     VALUES (@collaborationId, @seq, @messageId, @senderId, @kind, @body, @source, @createdAt)`,
+  );
+  return db.transaction(() => {
+    const seq = nextSeq.get(collaborationId)!.next;
+    insert.run({ collaborationId, seq, ...message });
+    return {
+      id: message.messageId,
+      seq,
+      sender_id: message.senderId,
+      kind: message.kind,
+      body: message.body,
+      source: message.source,
+      created_at: message.createdAt,
+    };
+  })();
+}
+
+/** Messages after `cursor`, oldest first. */
+export function messagesAfter(db: Database, collaborationId: string, cursor: number, limit: number): MessageRecord[] {
+  return sql<[string, number, number], MessageRecord>(
+    db,
+    `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE collaboration_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
+  ).all(collaborationId, cursor, limit);
+}
+
+export function messageById(db: Database, collaborationId: string, messageId: string): MessageRecord | undefined {
+  return sql<[string, string], MessageRecord>(
+    db,
+    `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE collaboration_id = ? AND message_id = ?`,
+  ).get(collaborationId, messageId);
+}
