@@ -1,0 +1,99 @@
+import { memo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { JsonObject } from '../platform/reply-body';
+import { annotationImageUrl, isAnnotation, senderName, textOf } from './message-record';
+import { sentTimeText } from './time-text';
+
+export interface MessageRowProps {
+  message: JsonObject;
+  /** The members of the latest reply; undefined when there is no member list. */
+  members: readonly JsonObject[] | undefined;
+  /** The history adds the sending time to the sender line and shows a darker caption. */
+  variant: 'chat' | 'history';
+}
+
+export const IMAGE_FAILED_TEXT = '图片无法显示';
+
+const GREY = '#8A8D9F';
+
+/** One chat message: the sender line, then the annotated image with its caption, or the text. */
+export const MessageRow = memo(function MessageRow({ message, members, variant }: MessageRowProps) {
+  const history = variant === 'history';
+  const sender = senderName(message, members);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0 }}>
+      <Typography component="div" sx={{ fontSize: 11, lineHeight: 1.4, color: GREY }}>
+        {history ? `${sender} · ${sentTimeText(message.created_at)}` : sender}
+      </Typography>
+      {isAnnotation(message) ? (
+        <>
+          <AnnotationImage key={annotationImageUrl(message) ?? ''} url={annotationImageUrl(message)} />
+          <Typography
+            component="div"
+            sx={{ fontSize: 11, lineHeight: 1.4, color: history ? 'text.primary' : GREY }}
+          >
+            {textOf(message.source)}
+          </Typography>
+        </>
+      ) : (
+        <Typography
+          component="div"
+          sx={{
+            fontSize: history ? 13 : 14,
+            lineHeight: 1.55,
+            color: 'text.primary',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            userSelect: 'text',
+            WebkitUserSelect: 'text',
+            cursor: 'text',
+          }}
+        >
+          {textOf(message.body)}
+        </Typography>
+      )}
+    </Box>
+  );
+});
+
+function AnnotationImage({ url }: { url: string | null }) {
+  // A valid Base64 text can still hold bytes that are no image; the browser tells us on load.
+  const [failed, setFailed] = useState(false);
+  if (url === null || failed) {
+    return (
+      <Box
+        sx={{
+          alignSelf: 'flex-start',
+          px: 1.5,
+          py: 1,
+          borderRadius: 2,
+          bgcolor: '#EEEFF5',
+          color: '#777B90',
+          fontSize: 12,
+        }}
+      >
+        {IMAGE_FAILED_TEXT}
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt="标注截图"
+      loading="lazy"
+      decoding="async"
+      onError={() => setFailed(true)}
+      sx={{
+        display: 'block',
+        alignSelf: 'flex-start',
+        maxWidth: '100%',
+        maxHeight: 280,
+        objectFit: 'contain',
+        borderRadius: 2,
+        bgcolor: '#EEEFF5',
+      }}
+    />
+  );
+}
