@@ -45,7 +45,12 @@ const controlButtonSx = {
   '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
 } as const;
 
-const hiddenScrollbarSx = { scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } } as const;
+// The panel is too narrow for a scrollbar; the strip and the grid keep a thin one for mouse users.
+const hiddenScrollbarSx = { scrollbarWidth: 'none' } as const;
+const thinScrollbarSx = {
+  scrollbarWidth: 'thin',
+  scrollbarColor: 'rgba(255, 255, 255, 0.3) transparent',
+} as const;
 
 interface GalleryContext {
   columns: number;
@@ -134,7 +139,16 @@ export function CollaborationVideoStage({
     );
   } else if (layout === CollaborationVideoLayout.gallery) {
     mainArea = (
-      <Box sx={{ position: 'absolute', left: 8, top: 58, right: 8, bottom: 8 }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 8,
+          top: 58,
+          right: 8,
+          bottom: 8,
+          '& [data-virtuoso-scroller]': thinScrollbarSx,
+        }}
+      >
         <VirtuosoGrid
           style={{ height: '100%' }}
           data={sources}
@@ -200,7 +214,7 @@ export function CollaborationVideoStage({
             right: 8,
             bottom: 8,
             height: 82,
-            '& [data-virtuoso-scroller]': hiddenScrollbarSx,
+            '& [data-virtuoso-scroller]': thinScrollbarSx,
           }}
         >
           <Virtuoso
@@ -289,6 +303,8 @@ function ControlRow(props: ControlRowProps) {
               props.onLayout(entry);
             }}
             sx={{
+              // Fixed, where the menu's own styles would shrink entries on wider screens.
+              height: 48,
               minHeight: 48,
               fontSize: 13,
               color: '#fff',
