@@ -1,0 +1,162 @@
+// Helpers for the media tests, which run inside the private network namespace made by
+// scripts/in-media-netns.sh: the real Janus, the room client in Chromium with a fake camera.
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { FAKE_MEDIA_FLAGS, launchBrowser } from '../support/browser';
+import { startTestService, type TestService } from '../support/service';
+import { JanusBackend } from '../../service/media/janus-backend';
+import { startJanus, type JanusProcess } from '../../service/media/janus-process';
+
+/** Chromium with the fake camera and microphone, allowed to play remote audio unprompted. */
+export function launchMediaBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return launchBrowser([...FAKE_MEDIA_FLAGS, '--autoplay-policy=no-user-gesture-required', ...extraArgs]);
+}
+
+/** The address Janus gathers candidates on; fails outside the media namespace. */
+export function mediaAddress(): string {
+  const address = process.env.MEDIA_ADDRESS;
+  const present = Object.values(networkInterfaces())
+    .flat()
+    .some((entry) => entry?.address === address);
+  if (!address || !present) {
+    throw new Error('media tests run inside the media namespace: scripts/in-media-netns.sh npm run test:media');
+  }
+  return address;
+}
+
+export async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface MediaServer {
+  janus: JanusProcess;
+  backend: JanusBackend;
+  logs: string[];
+  stop(): Promise<void>;
+}
+
+/** A private Janus on a free port with the service's backend in front of it. */
+export async function startMediaServer(): Promise<MediaServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'qvl-media-'));
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const janus = await startJanus({ dataDir, mediaAddress: mediaAddress(), wsAddress: '127.0.0.1', wsPort: await freePort(), log });
+  if (!janus) throw new Error('janus is not installed: apt-get install -y janus');
+  const backend = await JanusBackend.connect({
+    url: janus.url,
+    tokenAuthSecret: janus.tokenAuthSecret,
+    adminKey: janus.adminKey,
+    process: janus,
+    log,
+  });
+  return {
+    janus,
+    backend,
+    logs,
+    async stop() {
+      await backend.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The real service with Janus behind it, for journeys that reach the media room. */
+export async function startMediaService(options: { clientDir?: string } = {}): Promise<{
+  service: TestService;
+  media: MediaServer;
+  close(): Promise<void>;
+}> {
+  const media = await startMediaServer();
+  let service: TestService;
+  try {
+    service = await startTestService({ media: media.backend, ...options });
+  } catch (error) {
+    await media.stop();
+    throw error;
+  }
+  return {
+    service,
+    media,
+    async close() {
+      await service.close();
+      await media.stop();
+    },
+  };
+}
+
+const harnessDir = path.resolve('e2e/artifacts/media-harness');
+let harnessBuilt: Promise<string> | undefined;
+
+/** Bundles the room client's test page once per run. */
+export function buildMediaHarness(): Promise<string> {
+  harnessBuilt ??= (async () => {
+    const { build } = await import('vite');
+    const react = (await import('@vitejs/plugin-react')).default;
+    await build({
+      root: path.resolve('e2e/media/harness'),
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir: harnessDir, emptyOutDir: true },
+    });
+    return harnessDir;
+  })();
+  return harnessBuilt;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/** A tiny static server for a built folder on 127.0.0.1. */
+export async function serveFolder(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer(async (request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = path.join(root, pathname === '/' ? 'index.html' : pathname);
+    if (!file.startsWith(root + path.sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    try {
+      if (!(await stat(file)).isFile()) throw new Error('not a file');
+      response.writeHead(200, { 'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream' });
+      createReadStream(file).pipe(response);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Polls a page-side condition until it holds. */
+export async function waitForPage<T>(
+  page: Page,
+  read: () => Promise<T> | T,
+  accept: (value: T) => boolean,
+  timeoutMs = 20000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  while (Date.now() < deadline) {
+    last = await read();
+    if (accept(last)) return last;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`condition not met in ${timeoutMs} ms; last value: ${JSON.stringify(last)}`);
+}
