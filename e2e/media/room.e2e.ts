@@ -41,7 +41,13 @@ async function openPage(): Promise<Page> {
 
 async function join(page: Page, room: number, feed: number, name: string): Promise<void> {
   const { url, token } = media.backend.credential(room, feed, name);
-  await page.evaluate(([url, token]) => window.harness.connect(url, token), [url, token] as const);
+  await page.evaluate(
+    ([url, token]) => {
+      (window as unknown as { lastCredential: [string, string] }).lastCredential = [url, token];
+      return window.harness.connect(url, token);
+    },
+    [url, token] as const,
+  );
 }
 
 const snapshot = (page: Page): Promise<Snapshot> => page.evaluate(() => window.harness.snapshot());
@@ -89,5 +95,144 @@ describe('two members in one room', () => {
       );
       expect(seen.find((video) => video.id === remoteId)).toMatchObject({ objectFit: 'contain' });
     }
+  });
+
+  it('plays the other side\'s microphone and reports its own state', async () => {
+    await guest.evaluate(() => window.harness.setMicrophone(true));
+    expect((await snapshot(guest)).local?.microphoneOn).toBe(true);
+    const playing = await waitForPage(
+      host,
+      () => host.evaluate(() => window.harness.remoteAudioPlaying()),
+      (list) => list.length === 1 && !list[0].paused && list[0].live,
+    );
+    expect(playing).toHaveLength(1);
+
+    await guest.evaluate(() => window.harness.setMicrophone(false));
+    expect((await snapshot(guest)).local?.microphoneOn).toBe(false);
+    await waitForPage(host, () => host.evaluate(() => window.harness.remoteAudioPlaying()), (list) => list.length === 0);
+
+    await guest.evaluate(() => window.harness.setMicrophone(true));
+    await waitForPage(host, () => host.evaluate(() => window.harness.remoteAudioPlaying()), (list) => list.length === 1);
+  });
+
+  it('captures the current remote frame as a PNG of the video\'s size', async () => {
+    const frame = await host.evaluate(() => window.harness.captureRemote());
+    expect(frame.head).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const shown = (await videos(host)).find((video) => video.id.startsWith('202-'));
+    expect(frame.width).toBe(shown?.width);
+    expect(frame.height).toBe(shown?.height);
+    expect(frame.length).toBeGreaterThan(1000);
+  });
+
+  it('restarts the camera and keeps the other side receiving the new track', async () => {
+    const before = remoteVideoOf(await snapshot(host), '202')[0].id;
+    const swap = await guest.evaluate(() => window.harness.restartCamera('back'));
+    expect(swap.after).not.toBe(swap.before);
+    const local = (await snapshot(guest)).local;
+    expect(local?.cameraOn).toBe(true);
+    expect(local?.videos[0].id).toBe(before);
+    const seen = await waitForPage(
+      host,
+      () => videos(host),
+      (list) => list.some((video) => video.id === before && video.width > 0 && video.advancing),
+    );
+    expect(seen.length).toBeGreaterThan(0);
+  });
+
+  it('takes a switched-off camera off the other side and brings it back when switched on', async () => {
+    await guest.evaluate(() => window.harness.disableCamera());
+    expect((await snapshot(guest)).local).toMatchObject({ cameraOn: false, videos: [] });
+    await waitForPage(host, () => snapshot(host), (value) => remoteVideoOf(value, '202').length === 0);
+
+    await guest.evaluate(() => window.harness.enableCamera('front'));
+    const shot = await waitForPage(host, () => snapshot(host), (value) => remoteVideoOf(value, '202')[0]?.id !== undefined);
+    const id = remoteVideoOf(shot, '202')[0].id;
+    await waitForPage(host, () => videos(host), (list) => list.some((video) => video.id === id && video.advancing));
+  });
+
+  it('rejoins by itself after the signalling socket drops, telling its listener', async () => {
+    const seenBefore = (await snapshot(guest)).changes.length;
+    await guest.evaluate(() => window.harness.dropSocket());
+    const back = await waitForPage(
+      guest,
+      () => snapshot(guest),
+      (value) => value.state === 'connected' && value.changes.slice(seenBefore).includes('reconnecting'),
+    );
+    expect(back.changes.slice(seenBefore).at(-1)).toBe('connected');
+    expect(back.local).toMatchObject({ cameraOn: true, microphoneOn: true });
+    // Our camera is published again and the other side receives it.
+    const shot = await waitForPage(host, () => snapshot(host), (value) => remoteVideoOf(value, '202')[0]?.id !== undefined);
+    const id = remoteVideoOf(shot, '202')[0].id;
+    await waitForPage(host, () => videos(host), (list) => list.some((video) => video.id === id && video.advancing));
+    await waitForPage(guest, () => videos(guest), (list) => list.some((video) => video.id.startsWith('101-') && video.advancing));
+  });
+
+  it('removes a kicked member from the other side, and its credential no longer joins', async () => {
+    await media.backend.kick(room, [202]);
+    await waitForPage(host, () => snapshot(host), (value) => value.remote.length === 0);
+    const kicked = await waitForPage(guest, () => snapshot(guest), (value) => value.state === 'disconnected');
+    expect(kicked.local).toBeUndefined();
+    expect(kicked.audioElements).toBe(0);
+    expect(await videos(guest)).toEqual([]);
+
+    const refused = await guest.evaluate(async () => {
+      try {
+        await window.harness.connect(...(window as unknown as { lastCredential: [string, string] }).lastCredential);
+        return 'joined';
+      } catch (error) {
+        return String(error);
+      }
+    });
+    expect(refused).toMatch(/433/);
+  });
+});
+
+describe('the end of a room', () => {
+  it('disconnects every member when the room is destroyed', async () => {
+    const room = await media.backend.createRoom('space-b');
+    const first = await openPage();
+    const second = await openPage();
+    await join(first, room, 1, '甲');
+    await join(second, room, 2, '乙');
+    await first.evaluate(() => window.harness.enableCamera('back'));
+    await waitForPage(second, () => snapshot(second), (value) => value.remote[0]?.videos[0]?.id !== undefined);
+
+    await media.backend.destroyRoom(room);
+    for (const page of [first, second]) {
+      const shot = await waitForPage(page, () => snapshot(page), (value) => value.state === 'disconnected');
+      expect(shot.remote).toEqual([]);
+      expect(await videos(page)).toEqual([]);
+    }
+    // Destroying twice is not an error: the service may retry an end.
+    await expect(media.backend.destroyRoom(room)).resolves.toBeUndefined();
+  });
+
+  it('makes a room again that Janus has lost, when a credential for it is issued', async () => {
+    const page = await openPage();
+    await join(page, 987654321, 5, '丙');
+    expect((await snapshot(page)).state).toBe('connected');
+    await page.evaluate(() => window.harness.disconnect());
+  });
+
+  it('fails to connect with a tampered credential, and leaves nothing behind', async () => {
+    const page = await openPage();
+    const room = await media.backend.createRoom('space-c');
+    const { url, token } = media.backend.credential(room, 6, '丁');
+    const contents = JSON.parse(Buffer.from(token, 'base64url').toString('utf8')) as { core: string };
+    contents.core = contents.core.replace(/:.*/, ':AAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+    const forged = Buffer.from(JSON.stringify(contents)).toString('base64url');
+    const outcome = await page.evaluate(
+      async ([url, token]) => {
+        try {
+          await window.harness.connect(url, token);
+          return 'joined';
+        } catch (error) {
+          return String(error);
+        }
+      },
+      [url, forged] as const,
+    );
+    expect(outcome).toMatch(/janus error 403/);
+    expect((await snapshot(page)).state).toBe('disconnected');
   });
 });
