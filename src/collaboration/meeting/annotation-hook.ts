@@ -3,7 +3,10 @@
 // and its sending work end to end; any other encoding gives no result, as if the user went back.
 
 /** Opens the editor on `frameBytes`; resolves with the annotated PNG, or undefined. */
-export type AnnotationEditorHook = (frameBytes: Uint8Array, sourceLabel: string) => Promise<Uint8Array | undefined>;
+export type AnnotationEditorHook = (
+  frameBytes: Uint8Array,
+  sourceLabel: string,
+) => Promise<Uint8Array | undefined>;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

@@ -176,7 +176,11 @@ describe('state polling', () => {
     async (text) => {
       const member = { id: 'm-host', nickname: '主持人', role: 'host', status: 'admitted' };
       const api = new FakeServiceClient()
-        .on('state', { ...inCall, members: [member], messages: [textMessage('a', 1)] }, new MessageFailure(text))
+        .on(
+          'state',
+          { ...inCall, members: [member], messages: [textMessage('a', 1)] },
+          new MessageFailure(text),
+        )
         .on('media', mediaReply);
       const { controller, surroundings } = fakeMeeting({ api });
       controller.start();
@@ -285,7 +289,9 @@ describe('actions', () => {
     const { api, controller, surroundings } = fakeMeeting({ host: true });
     surroundings.confirmAnswer = false;
     await controller.action(() => controller.endCollaboration());
-    expect(surroundings.confirms).toEqual([{ title: '结束协作', message: '所有成员将离开，原邀请将不能再加入。' }]);
+    expect(surroundings.confirms).toEqual([
+      { title: '结束协作', message: '所有成员将离开，原邀请将不能再加入。' },
+    ]);
     expect(api.callsOf('control')).toHaveLength(0);
     expect(surroundings.closes).toBe(0);
     surroundings.confirmAnswer = true;
@@ -304,7 +310,9 @@ describe('actions', () => {
 
   it('admits by the member id with the grant, then polls', async () => {
     const { api, controller } = fakeMeeting({ host: true });
-    await controller.action(() => controller.admit({ id: 'm-2', nickname: '访客', role: 'member', status: 'waiting' }));
+    await controller.action(() =>
+      controller.admit({ id: 'm-2', nickname: '访客', role: 'member', status: 'waiting' }),
+    );
     const control = api.callsOf('control')[0];
     expect(control.order).toEqual(['space', 'action', 'target']);
     expect(control.fields).toEqual({ space: 'space-1', action: 'admit', target: 'm-2' });
@@ -334,7 +342,10 @@ describe('actions', () => {
 
 describe('invitation', () => {
   it('copies the remembered path against the service origin without asking the service', async () => {
-    const { api, controller, surroundings } = fakeMeeting({ host: true, invitePath: '/collaboration#space=s&invite=i' });
+    const { api, controller, surroundings } = fakeMeeting({
+      host: true,
+      invitePath: '/collaboration#space=s&invite=i',
+    });
     await controller.action(() => controller.invite());
     expect(api.calls).toHaveLength(0);
     expect(surroundings.clipboardTexts).toEqual(['https://collab.example/collaboration#space=s&invite=i']);
@@ -346,7 +357,10 @@ describe('invitation', () => {
     const { controller, surroundings } = fakeMeeting({ api, host: true });
     await controller.action(() => controller.invite());
     await controller.action(() => controller.invite());
-    expect(api.callsOf('invite').map((call) => call.fields)).toEqual([{ space: 'space-1' }, { space: 'space-1' }]);
+    expect(api.callsOf('invite').map((call) => call.fields)).toEqual([
+      { space: 'space-1' },
+      { space: 'space-1' },
+    ]);
     expect(api.callsOf('invite')[0].credential).toBeUndefined();
     expect(surroundings.clipboardTexts).toHaveLength(2);
   });
@@ -359,13 +373,18 @@ describe('invitation', () => {
     const { controller, surroundings } = fakeMeeting({ api, host: true });
     surroundings.confirmAnswer = false;
     await controller.action(() => controller.invite());
-    expect(surroundings.confirms[0]).toEqual({ title: '重置邀请', message: '旧版本未保存邀请，重置后旧链接将失效。继续？' });
+    expect(surroundings.confirms[0]).toEqual({
+      title: '重置邀请',
+      message: '旧版本未保存邀请，重置后旧链接将失效。继续？',
+    });
     expect(controller.errorText).toBe(old.text);
     expect(api.callsOf('invite')).toHaveLength(1);
     surroundings.confirmAnswer = true;
     await controller.action(() => controller.invite());
     expect(api.callsOf('invite').at(-1)?.order).toEqual(['space', 'reset']);
-    expect(surroundings.clipboardTexts).toEqual(['https://collab.example/collaboration#space=s&invite=reset']);
+    expect(surroundings.clipboardTexts).toEqual([
+      'https://collab.example/collaboration#space=s&invite=reset',
+    ]);
     expect(controller.errorText).toBe('');
   });
 
@@ -379,7 +398,9 @@ describe('invitation', () => {
 });
 
 describe('chat', () => {
-  async function admittedMeeting(api = new FakeServiceClient().on('state', stateReply({ admitted: true, active: true }))) {
+  async function admittedMeeting(
+    api = new FakeServiceClient().on('state', stateReply({ admitted: true, active: true })),
+  ) {
     const meeting = fakeMeeting({ api });
     await meeting.controller.poll();
     return meeting;
@@ -487,7 +508,10 @@ describe('chat', () => {
     const first = new FakeVideoTrack('cam-1');
     const second = new FakeVideoTrack('share-2');
     surroundings.rooms[0].remoteParticipants = [
-      new FakeRemoteParticipant('r1', '李工', [publication('camera', first), publication('screenShare', second)]),
+      new FakeRemoteParticipant('r1', '李工', [
+        publication('camera', first),
+        publication('screenShare', second),
+      ]),
     ];
     controller.selectSource('share-2');
     await controller.action(() => controller.annotate());
@@ -508,7 +532,7 @@ describe('chat', () => {
 });
 
 describe('media connection', () => {
-  it('joins once admitted, active and ready, with the reply\'s address and token', async () => {
+  it("joins once admitted, active and ready, with the reply's address and token", async () => {
     const api = new FakeServiceClient()
       .on('state', stateReply({ admitted: true, active: true }), inCall)
       .on('media', mediaReply);
@@ -545,7 +569,9 @@ describe('media connection', () => {
   });
 
   it('leaves no room when the reply has no token, and tries again with the next poll', async () => {
-    const api = new FakeServiceClient().on('state', inCall).on('media', { url: 'wss://media.example' }, mediaReply);
+    const api = new FakeServiceClient()
+      .on('state', inCall)
+      .on('media', { url: 'wss://media.example' }, mediaReply);
     const { controller, surroundings } = fakeMeeting({ api });
     await controller.poll();
     expect(surroundings.rooms).toHaveLength(0);
@@ -561,7 +587,9 @@ describe('media connection', () => {
     const api = new FakeServiceClient().on('state', inCall).on('media', mediaReply);
     const { controller, surroundings } = fakeMeeting({ api });
     surroundings.roomFactory = () =>
-      Object.assign(new FakeMediaRoom(), { connectResult: Promise.reject(new MessageFailure('通话服务暂不可用')) });
+      Object.assign(new FakeMediaRoom(), {
+        connectResult: Promise.reject(new MessageFailure('通话服务暂不可用')),
+      });
     await controller.poll();
     const room = surroundings.rooms[0];
     expect(room.listeners.size).toBe(0);
@@ -573,7 +601,9 @@ describe('media connection', () => {
   });
 
   it('shows the service text when "media" fails', async () => {
-    const api = new FakeServiceClient().on('state', inCall).on('media', new MessageFailure('通话服务暂不可用'));
+    const api = new FakeServiceClient()
+      .on('state', inCall)
+      .on('media', new MessageFailure('通话服务暂不可用'));
     const { controller, surroundings } = fakeMeeting({ api });
     await controller.poll();
     expect(surroundings.rooms).toHaveLength(0);
@@ -641,7 +671,10 @@ describe('media connection', () => {
   it('asks the camera channel for "back" on the first switch-on and "front" on the first flip', async () => {
     const api = new FakeServiceClient().on('state', inCall).on('media', mediaReply);
     const { controller, surroundings } = fakeMeeting({ api });
-    surroundings.cameraChannel = fakeSurroundings(async () => ({ back: 'dev-back', front: 'dev-front' })).cameraChannel;
+    surroundings.cameraChannel = fakeSurroundings(async () => ({
+      back: 'dev-back',
+      front: 'dev-front',
+    })).cameraChannel;
     await controller.poll();
     const room = surroundings.rooms[0];
     room.devices = [
@@ -651,16 +684,33 @@ describe('media connection', () => {
     await controller.action(() => controller.toggleCamera());
     const local = room.localParticipant!;
     expect(local.cameraSettings).toEqual([
-      { facing: 'back', deviceId: 'dev-back', width: 1280, height: 720, maxFrameRate: 30, maxBitrate: 1_700_000 },
+      {
+        facing: 'back',
+        deviceId: 'dev-back',
+        width: 1280,
+        height: 720,
+        maxFrameRate: 30,
+        maxBitrate: 1_700_000,
+      },
     ]);
     await controller.action(() => controller.flipCamera());
     const track = local.videoPublications[0].track as FakeLocalVideoTrack;
     expect(track.restarts).toEqual([
-      { facing: 'front', deviceId: 'dev-front', width: 1280, height: 720, maxFrameRate: 30, maxBitrate: 1_700_000 },
+      {
+        facing: 'front',
+        deviceId: 'dev-front',
+        width: 1280,
+        height: 720,
+        maxFrameRate: 30,
+        maxBitrate: 1_700_000,
+      },
     ]);
     expect(track.replacements).toBe(1);
     expect(controller.useBackCamera).toBe(false);
-    expect(surroundings.cameraChannel.calls.map((call) => call.method)).toEqual(['primaryCameras', 'primaryCameras']);
+    expect(surroundings.cameraChannel.calls.map((call) => call.method)).toEqual([
+      'primaryCameras',
+      'primaryCameras',
+    ]);
   });
 
   it.each([

@@ -5,11 +5,7 @@ import { deviceSecret, type CollaborationApi, type Fields } from '../api';
 import { collaborationError, GENERIC_TEXT, MessageFailure } from '../errors';
 import { base64Encode } from '../../platform/crypto';
 import type { Clipboard, SystemBars } from '../../platform/device';
-import {
-  MissingPluginError,
-  PlatformError,
-  type MethodChannel,
-} from '../../platform/method-channel';
+import { MissingPluginError, PlatformError, type MethodChannel } from '../../platform/method-channel';
 import type {
   CameraCaptureSettings,
   LocalVideoTrack,
@@ -302,7 +298,8 @@ export class MeetingController {
       if (typeof id !== 'string') throw new ReplyShapeError('message "id" is not text');
       if (this.seenMessageIds.has(id)) continue;
       const seq = record.seq;
-      if (typeof seq !== 'number' || !Number.isFinite(seq)) throw new ReplyShapeError('message "seq" is not a number');
+      if (typeof seq !== 'number' || !Number.isFinite(seq))
+        throw new ReplyShapeError('message "seq" is not a number');
       this.seenMessageIds.add(id);
       this.merged.push(record);
       this.cursor = Math.max(this.cursor, Math.trunc(seq));
@@ -464,7 +461,11 @@ export class MeetingController {
         connected ? () => void this.action(() => this.toggleCamera()) : undefined,
         { off: !cameraOn },
       ),
-      button('flip', '翻转', connected && cameraOn ? () => void this.action(() => this.flipCamera()) : undefined),
+      button(
+        'flip',
+        '翻转',
+        connected && cameraOn ? () => void this.action(() => this.flipCamera()) : undefined,
+      ),
       button('chat', '消息', () => this.showMeetingPanel(false)),
       button('members', '成员', () => this.showMeetingPanel(true)),
       button(
@@ -479,7 +480,9 @@ export class MeetingController {
       buttons.push(button('start', '开始协作', () => void this.action(() => this.startCollaboration())));
     }
     if (this.isHost) {
-      buttons.push(button('end', '结束协作', () => void this.action(() => this.endCollaboration()), { danger: true }));
+      buttons.push(
+        button('end', '结束协作', () => void this.action(() => this.endCollaboration()), { danger: true }),
+      );
     }
     return buttons;
   }
@@ -559,7 +562,10 @@ export class MeetingController {
       } catch (failure) {
         // A collaboration created by an old build has no stored invitation to hand out.
         if (!collaborationError(failure).includes('旧邀请')) throw failure;
-        const yes = await this.surroundings.confirm('重置邀请', '旧版本未保存邀请，重置后旧链接将失效。继续？');
+        const yes = await this.surroundings.confirm(
+          '重置邀请',
+          '旧版本未保存邀请，重置后旧链接将失效。继续？',
+        );
         if (!yes || this.closed) throw failure;
         reply = await this.hostCall('invite', [['reset', '1']]);
       }
@@ -585,7 +591,10 @@ export class MeetingController {
 
   async remove(member: JsonObject): Promise<void> {
     const target = textMember(member, 'id');
-    const yes = await this.surroundings.confirm('移出成员', '移出后该成员的所有设备都将离开，需要重新申请加入。');
+    const yes = await this.surroundings.confirm(
+      '移出成员',
+      '移出后该成员的所有设备都将离开，需要重新申请加入。',
+    );
     if (!yes || this.closed) return;
     await this.hostCall('control', [
       ['action', 'remove'],
@@ -742,7 +751,9 @@ export class MeetingController {
     try {
       const reply = await this.surroundings.cameraChannel.invoke('primaryCameras');
       const entry =
-        reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>)[back ? 'back' : 'front'] : undefined;
+        reply !== null && typeof reply === 'object'
+          ? (reply as Record<string, unknown>)[back ? 'back' : 'front']
+          : undefined;
       if (typeof entry !== 'string') return undefined;
       const room = this.mediaRoom;
       if (!room) return undefined;

@@ -160,7 +160,10 @@ export class FakeLocalParticipant implements LocalMediaParticipant {
   async enableCamera(settings: CameraCaptureSettings): Promise<void> {
     this.cameraSettings.push(settings);
     this.cameraOn = true;
-    this.videoPublications = [...this.videoPublications, publication('camera', new FakeLocalVideoTrack(undefined))];
+    this.videoPublications = [
+      ...this.videoPublications,
+      publication('camera', new FakeLocalVideoTrack(undefined)),
+    ];
   }
 }
 
