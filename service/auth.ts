@@ -34,7 +34,8 @@ interface LoginCodeRow {
   used: number;
 }
 
-export type ExchangeResult = { status: 'pending' } | { status: 'ok'; token: string; profile: { displayName: string } };
+export type ExchangeResult =
+  { status: 'pending' } | { status: 'ok'; token: string; profile: { displayName: string } };
 
 /** What the sign-in page may do with a request id. */
 export type SignInRequestState = 'pending' | 'approved' | 'unknown' | 'expired' | 'spent';
@@ -98,7 +99,9 @@ export class Accounts {
       this.db,
       'INSERT INTO users (phone, display_name, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING',
     ).run(phone, `用户${phone.slice(-4)}`, Math.floor(this.now() / 1000));
-    return sql<[string], User>(this.db, 'SELECT id, phone, display_name FROM users WHERE phone = ?').get(phone)!;
+    return sql<[string], User>(this.db, 'SELECT id, phone, display_name FROM users WHERE phone = ?').get(
+      phone,
+    )!;
   }
 
   /** Starts a handshake bound to `challenge`; the page later approves it, the exchange spends it. */
@@ -133,10 +136,10 @@ export class Accounts {
   /** Marks a pending handshake as signed in by `userId`. */
   approveSignIn(id: string, userId: number): void {
     if (this.signInRequestState(id) !== 'pending') fail(410, '登录请求已失效，请返回应用重新登录');
-    sql(this.db, "UPDATE signin_requests SET status = 'approved', user_id = ? WHERE id = ? AND status = 'pending'").run(
-      userId,
-      id,
-    );
+    sql(
+      this.db,
+      "UPDATE signin_requests SET status = 'approved', user_id = ? WHERE id = ? AND status = 'pending'",
+    ).run(userId, id);
   }
 
   /**
@@ -205,7 +208,11 @@ export class Accounts {
     if (!sameSecret(sha256Hex(code), row.code_hash)) {
       const attempts = row.attempts + 1;
       const exhausted = attempts >= LOGIN_CODE_MAX_ATTEMPTS;
-      sql(this.db, 'UPDATE login_codes SET attempts = ?, used = ? WHERE id = ?').run(attempts, exhausted ? 1 : 0, row.id);
+      sql(this.db, 'UPDATE login_codes SET attempts = ?, used = ? WHERE id = ?').run(
+        attempts,
+        exhausted ? 1 : 0,
+        row.id,
+      );
       if (exhausted) fail(400, '验证码错误次数过多，请重新获取');
       fail(400, `验证码错误，还可尝试${LOGIN_CODE_MAX_ATTEMPTS - attempts}次`);
     }

@@ -187,7 +187,14 @@ export class Collaborations {
     role: 'host' | 'member',
     status: MemberStatus,
   ): MemberRow {
-    const member: MemberRow = { id: randomHex(8), collaboration_id: collaborationId, user_id: userId, nickname, role, status };
+    const member: MemberRow = {
+      id: randomHex(8),
+      collaboration_id: collaborationId,
+      user_id: userId,
+      nickname,
+      role,
+      status,
+    };
     sql(
       this.db,
       `INSERT INTO members (id, collaboration_id, user_id, nickname, role, status, created_at)
@@ -216,9 +223,10 @@ export class Collaborations {
       'SELECT feed_id, member_id FROM participants WHERE token_hash = ?',
     ).get(sha256Hex(token));
     if (!row) fail(401, '参与凭据无效，请重新加入协作');
-    const member = sql<[string], MemberRow>(this.db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`).get(
-      row.member_id,
-    )!;
+    const member = sql<[string], MemberRow>(
+      this.db,
+      `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`,
+    ).get(row.member_id)!;
     if (member.collaboration_id !== space) fail(403, '参与凭据与协作不符');
     if (isOut(member)) fail(403, REMOVED);
     const collaboration = this.collaboration(space);
@@ -293,7 +301,13 @@ export class Collaborations {
       this.insertMember(id, user.id, user.display_name, 'host', 'admitted');
     })();
     this.log(`协作已创建 ${id}`);
-    return { id, invitePath: invitePath(id, inviteToken), title: storedTitle, status: 'scheduled', scheduled_at: scheduledAt };
+    return {
+      id,
+      invitePath: invitePath(id, inviteToken),
+      title: storedTitle,
+      status: 'scheduled',
+      scheduled_at: scheduledAt,
+    };
   }
 
   join(user: User | null, form: Form) {
@@ -392,11 +406,10 @@ export class Collaborations {
         fail(502, '通话服务暂不可用，开始协作未完成，请重试');
       }
     }
-    sql(this.db, "UPDATE collaborations SET status = 'active', media_room = ?, started_at = ? WHERE id = ?").run(
-      room,
-      this.seconds(),
-      collaboration.id,
-    );
+    sql(
+      this.db,
+      "UPDATE collaborations SET status = 'active', media_room = ?, started_at = ? WHERE id = ?",
+    ).run(room, this.seconds(), collaboration.id);
     this.log(`协作已开始 ${collaboration.id}`);
     return { ok: true, status: 'active' };
   }
@@ -416,7 +429,10 @@ export class Collaborations {
       }
     }
     const status: CollaborationStatus = collaboration.started_at === null ? 'cancelled' : 'ended';
-    sql(this.db, 'UPDATE collaborations SET status = ?, media_room = NULL WHERE id = ?').run(status, collaboration.id);
+    sql(this.db, 'UPDATE collaborations SET status = ?, media_room = NULL WHERE id = ?').run(
+      status,
+      collaboration.id,
+    );
     this.log(`协作已${status === 'ended' ? '结束' : '取消'} ${collaboration.id}`);
     return { ok: true, status };
   }
@@ -433,7 +449,10 @@ export class Collaborations {
     if (member.role === 'host') fail(400, '不能移出主持人');
     if (member.status === 'removed') return { ok: true, member: memberRecord(member) };
     this.setMemberStatus(member.id, 'removing');
-    const feeds = sql<[string], { feed_id: number }>(this.db, 'SELECT feed_id FROM participants WHERE member_id = ?')
+    const feeds = sql<[string], { feed_id: number }>(
+      this.db,
+      'SELECT feed_id FROM participants WHERE member_id = ?',
+    )
       .all(member.id)
       .map((row) => row.feed_id);
     if (collaboration.media_room !== null && feeds.length > 0) {

@@ -178,14 +178,23 @@ export function appendMessage(db: Database, collaborationId: string, message: Ne
 }
 
 /** Messages after `cursor`, oldest first. */
-export function messagesAfter(db: Database, collaborationId: string, cursor: number, limit: number): MessageRecord[] {
+export function messagesAfter(
+  db: Database,
+  collaborationId: string,
+  cursor: number,
+  limit: number,
+): MessageRecord[] {
   return sql<[string, number, number], MessageRecord>(
     db,
     `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE collaboration_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
   ).all(collaborationId, cursor, limit);
 }
 
-export function messageById(db: Database, collaborationId: string, messageId: string): MessageRecord | undefined {
+export function messageById(
+  db: Database,
+  collaborationId: string,
+  messageId: string,
+): MessageRecord | undefined {
   return sql<[string, string], MessageRecord>(
     db,
     `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE collaboration_id = ? AND message_id = ?`,

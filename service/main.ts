@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { startService } from './app';
 import { type MediaBackend, noMediaBackend } from './media/backend';
+import { startLocalMedia } from './media/local-media';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8787);
@@ -18,10 +19,10 @@ if (mediaMode !== 'auto' && mediaMode !== 'off') {
 
 // ---- Media backend: the one place where it is chosen. ----
 // "off": no media server. "auto": start the local media server when it is installed
-// (not available yet, so both run without one).
+// (Janus, with MEDIA_ADDRESS and JANUS_WS_PORT).
 async function chooseMediaBackend(mode: 'auto' | 'off'): Promise<MediaBackend> {
   if (mode === 'off') return noMediaBackend;
-  return noMediaBackend;
+  return startLocalMedia({ dataDir, serviceHost: host });
 }
 
 const media = await chooseMediaBackend(mediaMode);

@@ -90,7 +90,8 @@ const QR_PLACEHOLDER = (() => {
   for (let y = 0; y < 25; y += 1) {
     for (let x = 0; x < 25; x += 1) {
       const inFinder = (x < 8 && y < 8) || (x > 16 && y < 8) || (x < 8 && y > 16);
-      if (!inFinder && (x * 7 + y * 13 + x * y) % 5 < 2) modules.push(`<rect x="${x}" y="${y}" width="1" height="1"/>`);
+      if (!inFinder && (x * 7 + y * 13 + x * y) % 5 < 2)
+        modules.push(`<rect x="${x}" y="${y}" width="1" height="1"/>`);
     }
   }
   return (
@@ -287,18 +288,34 @@ const REQUEST_GONE = '登录请求已失效，请返回应用重新登录';
 const EXPIRED_NOTICE = noticeCard(false, '登录请求已失效', '请返回应用，重新点击登录。');
 
 /** The service's web sign-in, shown by the client in its embedded web view. */
-export function registerSignInPage(app: FastifyInstance, accounts: Accounts, log: (line: string) => void): void {
+export function registerSignInPage(
+  app: FastifyInstance,
+  accounts: Accounts,
+  log: (line: string) => void,
+): void {
   app.get('/desktop-auth/authorize', async (request, reply) => {
     const id = requestParam(request.query);
     const state = id ? accounts.signInRequestState(id) : 'unknown';
     if (state === 'pending') {
-      return sendPage(reply, 200, page({ title: 'Quorvel账号登录', card: signInCard(id), request: id, script: SCRIPT }));
+      return sendPage(
+        reply,
+        200,
+        page({ title: 'Quorvel账号登录', card: signInCard(id), request: id, script: SCRIPT }),
+      );
     }
     if (state === 'approved') {
       const link = `<a class="back-link" href="/desktop-auth/finish?request=${id}">继续</a>`;
-      return sendPage(reply, 200, page({ title: 'Quorvel账号登录', card: noticeCard(true, '已登录', '请返回应用继续。', link) }));
+      return sendPage(
+        reply,
+        200,
+        page({ title: 'Quorvel账号登录', card: noticeCard(true, '已登录', '请返回应用继续。', link) }),
+      );
     }
-    return sendPage(reply, state === 'unknown' ? 404 : 410, page({ title: 'Quorvel账号登录', card: EXPIRED_NOTICE }));
+    return sendPage(
+      reply,
+      state === 'unknown' ? 404 : 410,
+      page({ title: 'Quorvel账号登录', card: EXPIRED_NOTICE }),
+    );
   });
 
   app.post(

@@ -49,7 +49,11 @@ export async function registerDownloads(app: FastifyInstance, releasesDir: strin
 }
 
 /** The built client at "/" and at the invitation path "/collaboration", plus its assets. */
-export async function registerClient(app: FastifyInstance, clientDir: string, policy: ClientPolicy): Promise<void> {
+export async function registerClient(
+  app: FastifyInstance,
+  clientDir: string,
+  policy: ClientPolicy,
+): Promise<void> {
   const csp = clientCsp(policy);
   const hasClient = existsSync(join(clientDir, 'index.html'));
   const sendIndex = (reply: FastifyReply) => {

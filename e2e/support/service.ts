@@ -1,0 +1,94 @@
+// The real local service in a fresh temporary folder, for browser journeys and service tests.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type RunningService, type ServiceOptions, startService } from '../../service/app';
+import { Accounts, maskPhone } from '../../service/auth';
+import { appendMessage, type Database, type MessageRecord, sql } from '../../service/db';
+import type { MediaBackend } from '../../service/media/backend';
+import { randomHex } from '../../service/secrets';
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  /** Every line the service logged so far. */
+  logs(): string[];
+}
+
+export async function startTestService(
+  opts: { media?: MediaBackend; now?: () => number; clientDir?: string } = {},
+): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qvl-service-'));
+  const lines: string[] = [];
+  const options: ServiceOptions = { port: 0, dataDir, media: opts.media, log: (line) => lines.push(line) };
+  if (opts.now) options.now = opts.now;
+  if (opts.clientDir) options.clientDir = opts.clientDir;
+  let service: RunningService;
+  try {
+    service = await startService(options);
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: service.url,
+    db: service.db,
+    dataDir,
+    logs: () => [...lines],
+    async close() {
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The newest one-time code that the service logged for `phone`, or undefined. */
+export function loginCodeFromLogs(logs: readonly string[], phone: string): string | undefined {
+  const prefix = `验证码 ${maskPhone(phone)}: `;
+  const line = logs.findLast((entry) => entry.startsWith(prefix));
+  return line?.slice(prefix.length);
+}
+
+/** A user (created when new) with a fresh grant, without going through the web sign-in. */
+export function seedSignedInUser(
+  db: Database,
+  phone: string,
+): { userId: number; grant: string; displayName: string } {
+  const accounts = new Accounts(db, Date.now);
+  const user = accounts.findOrCreateUser(phone);
+  return { userId: user.id, grant: accounts.issueGrant(user.id), displayName: user.display_name };
+}
+
+/**
+ * Appends `count` text messages ("消息 1", "消息 2", …) to a collaboration, sent by its host
+ * unless `senderId` names another member. Returns the stored records.
+ */
+export function seedMessages(
+  db: Database,
+  spaceId: string,
+  count: number,
+  options: { senderId?: string; createdAt?: number; text?: (index: number) => string } = {},
+): MessageRecord[] {
+  const senderId =
+    options.senderId ??
+    sql<[string], { id: string }>(
+      db,
+      "SELECT id FROM members WHERE collaboration_id = ? AND role = 'host'",
+    ).get(spaceId)?.id;
+  if (!senderId) throw new Error(`collaboration ${spaceId} has no host member`);
+  const createdAt = options.createdAt ?? Math.floor(Date.now() / 1000);
+  const records: MessageRecord[] = [];
+  for (let index = 1; index <= count; index += 1) {
+    records.push(
+      appendMessage(db, spaceId, {
+        messageId: randomHex(16),
+        senderId,
+        kind: 'text',
+        body: options.text ? options.text(index) : `消息 ${index}`,
+        source: '',
+        createdAt,
+      }),
+    );
+  }
+  return records;
+}
