@@ -71,10 +71,19 @@ describe('two members in one room', () => {
   });
 
   it('joins with microphone and camera off and sees the other member by name', async () => {
-    const shot = await waitForPage(host, () => snapshot(host), (value) => value.remote.length === 1);
+    const shot = await waitForPage(
+      host,
+      () => snapshot(host),
+      (value) => value.remote.length === 1,
+    );
     expect(shot.state).toBe('connected');
     expect(shot.remote[0]).toMatchObject({ identity: '202', displayName: '访客', videos: [] });
-    expect(shot.local).toMatchObject({ identity: '101', displayName: '主持人', microphoneOn: false, cameraOn: false });
+    expect(shot.local).toMatchObject({
+      identity: '101',
+      displayName: '主持人',
+      microphoneOn: false,
+      cameraOn: false,
+    });
   });
 
   it('shows each camera to the other side with decoded frames', async () => {
@@ -84,8 +93,14 @@ describe('two members in one room', () => {
       [host, '202'],
       [guest, '101'],
     ] as const) {
-      const shot = await waitForPage(page, () => snapshot(page), (value) => remoteVideoOf(value, other)[0]?.id !== undefined);
-      expect(remoteVideoOf(shot, other)).toEqual([{ source: 'camera', id: expect.stringMatching(new RegExp(`^${other}-`)) }]);
+      const shot = await waitForPage(
+        page,
+        () => snapshot(page),
+        (value) => remoteVideoOf(value, other)[0]?.id !== undefined,
+      );
+      expect(remoteVideoOf(shot, other)).toEqual([
+        { source: 'camera', id: expect.stringMatching(new RegExp(`^${other}-`)) },
+      ]);
       expect(shot.local?.cameraOn).toBe(true);
       const remoteId = remoteVideoOf(shot, other)[0].id;
       const seen = await waitForPage(
@@ -97,7 +112,7 @@ describe('two members in one room', () => {
     }
   });
 
-  it('plays the other side\'s microphone and reports its own state', async () => {
+  it("plays the other side's microphone and reports its own state", async () => {
     await guest.evaluate(() => window.harness.setMicrophone(true));
     expect((await snapshot(guest)).local?.microphoneOn).toBe(true);
     const playing = await waitForPage(
@@ -109,13 +124,21 @@ describe('two members in one room', () => {
 
     await guest.evaluate(() => window.harness.setMicrophone(false));
     expect((await snapshot(guest)).local?.microphoneOn).toBe(false);
-    await waitForPage(host, () => host.evaluate(() => window.harness.remoteAudioPlaying()), (list) => list.length === 0);
+    await waitForPage(
+      host,
+      () => host.evaluate(() => window.harness.remoteAudioPlaying()),
+      (list) => list.length === 0,
+    );
 
     await guest.evaluate(() => window.harness.setMicrophone(true));
-    await waitForPage(host, () => host.evaluate(() => window.harness.remoteAudioPlaying()), (list) => list.length === 1);
+    await waitForPage(
+      host,
+      () => host.evaluate(() => window.harness.remoteAudioPlaying()),
+      (list) => list.length === 1,
+    );
   });
 
-  it('captures the current remote frame as a PNG of the video\'s size', async () => {
+  it("captures the current remote frame as a PNG of the video's size", async () => {
     const frame = await host.evaluate(() => window.harness.captureRemote());
     expect(frame.head).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const shown = (await videos(host)).find((video) => video.id.startsWith('202-'));
@@ -142,12 +165,24 @@ describe('two members in one room', () => {
   it('takes a switched-off camera off the other side and brings it back when switched on', async () => {
     await guest.evaluate(() => window.harness.disableCamera());
     expect((await snapshot(guest)).local).toMatchObject({ cameraOn: false, videos: [] });
-    await waitForPage(host, () => snapshot(host), (value) => remoteVideoOf(value, '202').length === 0);
+    await waitForPage(
+      host,
+      () => snapshot(host),
+      (value) => remoteVideoOf(value, '202').length === 0,
+    );
 
     await guest.evaluate(() => window.harness.enableCamera('front'));
-    const shot = await waitForPage(host, () => snapshot(host), (value) => remoteVideoOf(value, '202')[0]?.id !== undefined);
+    const shot = await waitForPage(
+      host,
+      () => snapshot(host),
+      (value) => remoteVideoOf(value, '202')[0]?.id !== undefined,
+    );
     const id = remoteVideoOf(shot, '202')[0].id;
-    await waitForPage(host, () => videos(host), (list) => list.some((video) => video.id === id && video.advancing));
+    await waitForPage(
+      host,
+      () => videos(host),
+      (list) => list.some((video) => video.id === id && video.advancing),
+    );
   });
 
   it('rejoins by itself after the signalling socket drops, telling its listener', async () => {
@@ -161,23 +196,45 @@ describe('two members in one room', () => {
     expect(back.changes.slice(seenBefore).at(-1)).toBe('connected');
     expect(back.local).toMatchObject({ cameraOn: true, microphoneOn: true });
     // Our camera is published again and the other side receives it.
-    const shot = await waitForPage(host, () => snapshot(host), (value) => remoteVideoOf(value, '202')[0]?.id !== undefined);
+    const shot = await waitForPage(
+      host,
+      () => snapshot(host),
+      (value) => remoteVideoOf(value, '202')[0]?.id !== undefined,
+    );
     const id = remoteVideoOf(shot, '202')[0].id;
-    await waitForPage(host, () => videos(host), (list) => list.some((video) => video.id === id && video.advancing));
-    await waitForPage(guest, () => videos(guest), (list) => list.some((video) => video.id.startsWith('101-') && video.advancing));
+    await waitForPage(
+      host,
+      () => videos(host),
+      (list) => list.some((video) => video.id === id && video.advancing),
+    );
+    await waitForPage(
+      guest,
+      () => videos(guest),
+      (list) => list.some((video) => video.id.startsWith('101-') && video.advancing),
+    );
   });
 
   it('removes a kicked member from the other side, and its credential no longer joins', async () => {
     await media.backend.kick(room, [202]);
-    await waitForPage(host, () => snapshot(host), (value) => value.remote.length === 0);
-    const kicked = await waitForPage(guest, () => snapshot(guest), (value) => value.state === 'disconnected');
+    await waitForPage(
+      host,
+      () => snapshot(host),
+      (value) => value.remote.length === 0,
+    );
+    const kicked = await waitForPage(
+      guest,
+      () => snapshot(guest),
+      (value) => value.state === 'disconnected',
+    );
     expect(kicked.local).toBeUndefined();
     expect(kicked.audioElements).toBe(0);
     expect(await videos(guest)).toEqual([]);
 
     const refused = await guest.evaluate(async () => {
       try {
-        await window.harness.connect(...(window as unknown as { lastCredential: [string, string] }).lastCredential);
+        await window.harness.connect(
+          ...(window as unknown as { lastCredential: [string, string] }).lastCredential,
+        );
         return 'joined';
       } catch (error) {
         return String(error);
@@ -195,11 +252,19 @@ describe('the end of a room', () => {
     await join(first, room, 1, '甲');
     await join(second, room, 2, '乙');
     await first.evaluate(() => window.harness.enableCamera('back'));
-    await waitForPage(second, () => snapshot(second), (value) => value.remote[0]?.videos[0]?.id !== undefined);
+    await waitForPage(
+      second,
+      () => snapshot(second),
+      (value) => value.remote[0]?.videos[0]?.id !== undefined,
+    );
 
     await media.backend.destroyRoom(room);
     for (const page of [first, second]) {
-      const shot = await waitForPage(page, () => snapshot(page), (value) => value.state === 'disconnected');
+      const shot = await waitForPage(
+        page,
+        () => snapshot(page),
+        (value) => value.state === 'disconnected',
+      );
       expect(shot.remote).toEqual([]);
       expect(await videos(page)).toEqual([]);
     }

@@ -24,7 +24,9 @@ export function mediaAddress(): string {
     .flat()
     .some((entry) => entry?.address === address);
   if (!address || !present) {
-    throw new Error('media tests run inside the media namespace: scripts/in-media-netns.sh npm run test:media');
+    throw new Error(
+      'media tests run inside the media namespace: scripts/in-media-netns.sh npm run test:media',
+    );
   }
   return address;
 }
@@ -49,7 +51,13 @@ export async function startMediaServer(): Promise<MediaServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qvl-media-'));
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
-  const janus = await startJanus({ dataDir, mediaAddress: mediaAddress(), wsAddress: '127.0.0.1', wsPort: await freePort(), log });
+  const janus = await startJanus({
+    dataDir,
+    mediaAddress: mediaAddress(),
+    wsAddress: '127.0.0.1',
+    wsPort: await freePort(),
+    log,
+  });
   if (!janus) throw new Error('janus is not installed: apt-get install -y janus');
   const backend = await JanusBackend.connect({
     url: janus.url,
@@ -130,7 +138,9 @@ export async function serveFolder(root: string): Promise<{ url: string; close():
     }
     try {
       if (!(await stat(file)).isFile()) throw new Error('not a file');
-      response.writeHead(200, { 'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream' });
+      response.writeHead(200, {
+        'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
+      });
       createReadStream(file).pipe(response);
     } catch {
       response.writeHead(404).end();

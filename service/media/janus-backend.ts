@@ -102,7 +102,9 @@ export class JanusBackend implements MediaBackend {
         );
         byFeed?.delete(feed);
       }
-      await this.ignoring([NO_SUCH_ROOM, NO_SUCH_FEED], () => this.request({ request: 'kick', room, secret, id: feed }));
+      await this.ignoring([NO_SUCH_ROOM, NO_SUCH_FEED], () =>
+        this.request({ request: 'kick', room, secret, id: feed }),
+      );
     }
   }
 
@@ -155,7 +157,13 @@ export class JanusBackend implements MediaBackend {
   }
 
   private async allow(room: number, roomToken: string): Promise<void> {
-    const body = { request: 'allowed', room, secret: this.roomSecret(room), action: 'add', allowed: [roomToken] };
+    const body = {
+      request: 'allowed',
+      room,
+      secret: this.roomSecret(room),
+      action: 'add',
+      allowed: [roomToken],
+    };
     try {
       await this.request(body);
     } catch (error) {

@@ -1,7 +1,11 @@
 // A bare page around the room client, driven by the media tests through `window.harness`.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { CameraCaptureSettings, MediaVideoTrack } from '../../../src/platform/media-room';
+import type {
+  CameraCaptureSettings,
+  LocalVideoTrack,
+  MediaVideoTrack,
+} from '../../../src/platform/media-room';
 import { JanusMediaRoom } from '../../../src/platform/janus/janus-media-room';
 import type { JanusSocket } from '../../../src/platform/janus/janus-connection';
 import { VideoTrackView } from '../../../src/platform/VideoTrackView';
@@ -31,7 +35,8 @@ function tracks(): Array<{ label: string; track: MediaVideoTrack }> {
   const list: Array<{ label: string; track: MediaVideoTrack }> = [];
   for (const participant of room.remoteParticipants) {
     for (const publication of participant.videoPublications) {
-      if (publication.track) list.push({ label: `${participant.displayName} ${publication.source}`, track: publication.track });
+      if (publication.track)
+        list.push({ label: `${participant.displayName} ${publication.source}`, track: publication.track });
     }
   }
   for (const publication of room.localParticipant?.videoPublications ?? []) {
@@ -74,8 +79,8 @@ const harness = {
   disableCamera: () => room.localParticipant!.disableCamera(),
   async restartCamera(facing: 'back' | 'front', deviceId?: string) {
     const publication = room.localParticipant?.videoPublications.find((entry) => entry.source === 'camera');
-    const track = publication?.track;
-    if (!track || !track.isLocal || !('restart' in track)) throw new Error('no local camera');
+    const track = publication?.track as LocalVideoTrack | undefined;
+    if (!track?.isLocal) throw new Error('no local camera');
     const before = track.mediaStreamTrack.id;
     await track.restart(camera(facing, deviceId));
     await track.replaceInSenders();
@@ -138,7 +143,9 @@ const harness = {
     return new Promise<number>((resolve) => {
       const look = () => {
         const video = [...document.querySelectorAll('video')].find(
-          (element) => element.dataset.trackId && !element.dataset.trackId.startsWith(room.localParticipant?.identity + '-'),
+          (element) =>
+            element.dataset.trackId &&
+            !element.dataset.trackId.startsWith(room.localParticipant?.identity + '-'),
         );
         if (video && video.videoWidth > 0) resolve(performance.now() - since);
         else requestAnimationFrame(look);
@@ -150,7 +157,12 @@ const harness = {
     const track = tracks().find((entry) => !entry.track.isLocal)?.track;
     if (!track) throw new Error('no remote video');
     const bytes = await track.captureFrame();
-    return { length: bytes.length, head: [...bytes.slice(0, 8)], width: new DataView(bytes.buffer).getUint32(16), height: new DataView(bytes.buffer).getUint32(20) };
+    return {
+      length: bytes.length,
+      head: [...bytes.slice(0, 8)],
+      width: new DataView(bytes.buffer).getUint32(16),
+      height: new DataView(bytes.buffer).getUint32(20),
+    };
   },
   remoteAudioPlaying() {
     return [...document.querySelectorAll('audio')].map((element) => {

@@ -57,8 +57,9 @@ interface ImageCaptureLike {
 }
 
 async function grabWithImageCapture(track: MediaStreamTrack): Promise<ImageBitmap | undefined> {
-  const ImageCaptureClass = (globalThis as unknown as { ImageCapture?: new (track: MediaStreamTrack) => ImageCaptureLike })
-    .ImageCapture;
+  const ImageCaptureClass = (
+    globalThis as unknown as { ImageCapture?: new (track: MediaStreamTrack) => ImageCaptureLike }
+  ).ImageCapture;
   if (!ImageCaptureClass) return undefined;
   try {
     return await withTimeout(new ImageCaptureClass(track).grabFrame(), 3000);

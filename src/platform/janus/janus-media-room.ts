@@ -13,7 +13,13 @@ import type {
   VideoInputDevice,
   VideoPublication,
 } from '../media-room';
-import { captureFrame, openCamera, openMicrophone, RemoteAudioPlayer, videoInputDevices } from './browser-media';
+import {
+  captureFrame,
+  openCamera,
+  openMicrophone,
+  RemoteAudioPlayer,
+  videoInputDevices,
+} from './browser-media';
 import { decodeMediaToken, type MediaRoomCredential } from './credential';
 import {
   JanusConnection,
@@ -393,7 +399,8 @@ export class JanusMediaRoom implements MediaRoom {
     await pc.setLocalDescription(offer);
     if (!link.alive) return;
     const descriptions: Array<{ mid: string; description: string }> = [];
-    if (this.camera && link.videoSlot?.mid) descriptions.push({ mid: link.videoSlot.mid, description: CAMERA_DESCRIPTION });
+    if (this.camera && link.videoSlot?.mid)
+      descriptions.push({ mid: link.videoSlot.mid, description: CAMERA_DESCRIPTION });
     const reply = await handle.message(
       { request: link.published ? 'configure' : 'publish', descriptions },
       pc.localDescription ?? offer,
@@ -804,7 +811,11 @@ function parseSubscribed(value: unknown[]): SubscribedStream[] {
   return value.flatMap((entry) => {
     const stream = (entry ?? {}) as Record<string, unknown>;
     const feed = Number(stream.feed_id);
-    if (typeof stream.mid !== 'string' || !Number.isSafeInteger(feed) || typeof stream.feed_mid !== 'string') {
+    if (
+      typeof stream.mid !== 'string' ||
+      !Number.isSafeInteger(feed) ||
+      typeof stream.feed_mid !== 'string'
+    ) {
       return [];
     }
     return [
