@@ -29,7 +29,8 @@ button,input{font:inherit}
 .desktop-login-title{display:flex;align-items:center;gap:10px;margin:0;font-size:17px;font-weight:600}
 .brand-mark{width:30px;height:30px;border-radius:9px;display:grid;place-items:center;color:#fff;font-size:15px;
   font-weight:700;background:linear-gradient(135deg,#7d71f4,#5243dd)}
-.embed-login-close{color:#6b6a85;font-size:14px;text-decoration:none;padding:6px 10px;border-radius:8px}
+/* The close control of an embedding frame; a plain browser tab has the card's own. */
+.embed-login-close{display:none}
 .login-main{flex:1;display:flex;justify-content:center;align-items:center;padding:16px 16px 40px}
 .login-card{position:relative;width:100%;max-width:400px;background:#fff;border-radius:20px;overflow:hidden;
   box-shadow:0 14px 44px rgba(58,46,170,.12);padding:34px 26px 24px}
@@ -37,8 +38,9 @@ button,input{font:inherit}
   background:#f0eefe;color:#5a4de6;font-size:12px}
 .login-close{position:absolute;top:10px;left:12px;width:32px;height:32px;border-radius:50%;display:grid;
   place-items:center;color:#9a99b0;font-size:22px;line-height:1;text-decoration:none}
-.login-title{margin:6px 0 4px;font-size:22px;font-weight:600}
-.login-subtitle{margin:0 0 22px;color:#8a8aa0;font-size:13px}
+.login-title{margin:6px 0 22px}
+.login-title h2{margin:0 0 4px;font-size:22px;font-weight:600}
+.login-subtitle{margin:0;color:#8a8aa0;font-size:13px}
 .login-stack{display:flex;flex-direction:column;gap:14px}
 .login-tabs{display:flex;gap:28px;border-bottom:1px solid #efeef6}
 .login-tab{appearance:none;background:none;border:0;padding:10px 0 12px;color:#8a8aa0;font-size:15px;
@@ -70,13 +72,20 @@ button,input{font:inherit}
 .wx-qr-mask{position:absolute;inset:0;display:grid;place-items:center;border-radius:16px;
   background:rgba(255,255,255,.55);color:#6b6a85;font-size:13px}
 .wx-gate-tip{margin:0;color:#8a8aa0;font-size:13px;line-height:1.6;text-align:center}
+@media (max-width:520px){
+  .login-head{padding:14px 18px 6px}
+  .login-main{align-items:flex-start;padding:10px 14px 32px}
+  .login-card{padding:30px 22px 22px;border-radius:18px}
+}
 .notice{display:flex;flex-direction:column;align-items:center;text-align:center;gap:10px;padding:12px 0 6px}
-.notice-icon{width:64px;height:64px;border-radius:50%;display:grid;place-items:center;font-size:32px;color:#fff}
+.notice-icon{width:64px;height:64px;border-radius:50%;display:grid;place-items:center}
+.notice-icon svg{width:34px;height:34px;fill:none;stroke:#fff;stroke-width:3;stroke-linecap:round;stroke-linejoin:round}
 .notice-icon.ok{background:#34b27b}
 .notice-icon.bad{background:#e2a23b}
 .notice h2{margin:6px 0 0;font-size:20px}
 .notice p{margin:0;color:#75748d;font-size:14px;line-height:1.6}
 .terms h2{font-size:16px;margin:18px 0 6px}
+.terms .terms-title{font-size:20px;margin:4px 0 10px}
 .terms p{margin:0 0 8px;color:#55546c;font-size:14px;line-height:1.7}
 .back-link{display:inline-block;margin-top:18px;color:#6558ed;text-decoration:none;font-size:14px}
 `;
@@ -195,6 +204,7 @@ function page({ title, card, request, script }: PageParts): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="theme-color" content="#f3f2fb">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
 </head>
@@ -222,8 +232,10 @@ function termsLink(request: string): string {
 function signInCard(request: string): string {
   return `      <span class="app-login-corner">安全登录</span>
       <a class="login-close" href="/" aria-label="关闭">×</a>
-      <h2 class="login-title">登录 Quorvel</h2>
-      <p class="login-subtitle">登录后即可发起、预约和管理远程协作</p>
+      <div class="login-title">
+        <h2>登录 Quorvel</h2>
+        <p class="login-subtitle">登录后即可发起、预约和管理远程协作</p>
+      </div>
       <div class="login-stack">
         <div class="login-tabs" role="tablist">
           <button type="button" class="login-tab active" role="tab" aria-selected="true" data-pane="phone-form">手机号登录</button>
@@ -249,9 +261,12 @@ function signInCard(request: string): string {
       </div>`;
 }
 
+const CHECK_ICON = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg>';
+const ALERT_ICON = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 6.5v7M12 17.5v.01"/></svg>';
+
 function noticeCard(ok: boolean, heading: string, text: string, extra = ''): string {
   return `      <div class="notice">
-        <div class="notice-icon ${ok ? 'ok' : 'bad'}">${ok ? '✓' : '!'}</div>
+        <div class="notice-icon ${ok ? 'ok' : 'bad'}">${ok ? CHECK_ICON : ALERT_ICON}</div>
         <h2>${heading}</h2>
         <p>${text}</p>${extra}
       </div>`;
@@ -259,7 +274,7 @@ function noticeCard(ok: boolean, heading: string, text: string, extra = ''): str
 
 const TERMS = `
         <div class="terms">
-          <h2 class="login-title">用户协议与隐私说明</h2>
+          <h2 class="terms-title">用户协议与隐私说明</h2>
           <h2>一、服务说明</h2>
           <p>本服务为 Quorvel远程协作 的本地服务，用于在一台电脑上运行和测试远程协作客户端。</p>
           <h2>二、账号</h2>
@@ -347,7 +362,7 @@ export function registerSignInPage(
     const id = requestParam(request.query);
     const state = id ? accounts.signInRequestState(id) : 'unknown';
     const done = state === 'approved' || state === 'spent';
-    const card = done ? noticeCard(true, '登录成功', '正在返回应用…') : EXPIRED_NOTICE;
+    const card = done ? noticeCard(true, '登录成功', '已登录Quorvel账号，正在返回应用…') : EXPIRED_NOTICE;
     return sendPage(reply, done ? 200 : 410, page({ title: done ? '登录成功' : 'Quorvel账号登录', card }));
   });
 
