@@ -1,0 +1,262 @@
+import type { Platform } from '../../platform/platform';
+import { ReplyShapeError, textMember, type JsonObject } from '../../platform/reply-body';
+import { deviceSecret, type CollaborationApi, type Fields } from '../api';
+import { CollaborationHandledError, MessageFailure, collaborationError } from '../errors';
+import { itemAction } from './home-items';
+import { parseInvitationLink } from './invitation-link';
+import type { MeetingInputs } from './meeting-inputs';
+import { invitationNickname, ownNickname } from './nickname';
+import { StartDialogController, type StartPickers } from './start-dialog-controller';
+import { BEIJING_ZONE, sentWallClock } from './wall-clock';
+
+export const NOT_SIGNED_IN_TEXT = '尚未登录';
+
+/** The dialogs and pages the list opens; the views supply them over the navigator, tests fake them. */
+export interface HomePages {
+  /** Resolves true for "创建"; anything else is a cancel. */
+  startDialog(dialog: StartDialogController): Promise<boolean>;
+  readonly pickers: StartPickers;
+  /** The typed link, or undefined when cancelled. */
+  linkDialog(): Promise<string | undefined>;
+  /** The typed nickname, or undefined when cancelled. */
+  nicknameDialog(prefilled: string): Promise<string | undefined>;
+  /** Resolves when the meeting page has closed. */
+  meeting(inputs: MeetingInputs): Promise<void>;
+  history(api: CollaborationApi, spaceId: string): void;
+}
+
+export interface CollaborationHomeInputs {
+  api: CollaborationApi;
+  requestSignIn: () => Promise<void>;
+  workOrderId: number;
+  hostName: string;
+  platform: Platform;
+  pages: HomePages;
+  /** An invitation link the app was opened with; joined once when the list first shows. */
+  initialInvitation?: string;
+  clock?: () => Date;
+}
+
+export interface CollaborationHomeState {
+  readonly items: readonly JsonObject[];
+  readonly busy: boolean;
+  readonly errorText: string;
+  /** Collaboration id to invitation path, for the collaborations this list created. */
+  readonly invitePaths: ReadonlyMap<string, string>;
+}
+
+/** The collaboration list: its records, its one guarded action lane and its red line. */
+export class CollaborationHomeController {
+  /** Cleared while the view is not mounted; every continuation checks it before touching state. */
+  shown = false;
+  private started = false;
+  private state: CollaborationHomeState = { items: [], busy: false, errorText: '', invitePaths: new Map() };
+  private readonly listeners = new Set<() => void>();
+  private readonly clock: () => Date;
+
+  constructor(private readonly inputs: CollaborationHomeInputs) {
+    this.clock = inputs.clock ?? (() => new Date());
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): CollaborationHomeState => this.state;
+
+  /** The view mounted. The first time, the list loads and an opening invitation link is followed. */
+  attach(): void {
+    this.shown = true;
+    if (this.started) return;
+    this.started = true;
+    void this.reload();
+    const link = this.inputs.initialInvitation;
+    if (link !== undefined) void this.perform(() => this.joinLink(link));
+  }
+
+  detach(): void {
+    this.shown = false;
+  }
+
+  /** Fetches the list; a failure becomes the red line and the rows stay. Never fails. */
+  async reload(): Promise<void> {
+    try {
+      const grant = await this.inputs.api.grantProvider();
+      if (grant === '') return;
+      const reply = await this.inputs.api.call('list', [], grant);
+      if (!this.shown) return;
+      this.update({ items: listItems(reply) });
+    } catch (failure) {
+      if (this.shown) this.update({ errorText: collaborationError(failure) });
+    }
+  }
+
+  /**
+   * Runs one list action at a time: a tap while one runs is dropped, not queued. The outcome
+   * becomes the red line; the guard itself never fails.
+   */
+  async perform(action: () => Promise<void>): Promise<void> {
+    if (this.state.busy) return;
+    this.update({ busy: true });
+    try {
+      await action();
+      if (this.shown) this.update({ errorText: '' });
+    } catch (failure) {
+      if (this.shown) {
+        this.update({
+          errorText: failure instanceof CollaborationHandledError ? '' : collaborationError(failure),
+        });
+      }
+    } finally {
+      if (this.shown) this.update({ busy: false });
+    }
+  }
+
+  /** Completes when a grant is held, signing in first when needed. */
+  async authenticate(): Promise<void> {
+    const { api, requestSignIn } = this.inputs;
+    if ((await api.grantProvider()) !== '') return;
+    await requestSignIn();
+    if ((await api.grantProvider()) === '') throw new MessageFailure(NOT_SIGNED_IN_TEXT);
+  }
+
+  /** Asks for the subject (and when scheduling the zone, duration and start), creates, then opens it. */
+  async create(scheduled: boolean): Promise<void> {
+    await this.authenticate();
+    if (!this.shown) return;
+    const detectedZone = await this.detectZone();
+    if (!this.shown) return;
+    const dialog = new StartDialogController(scheduled, detectedZone, this.clock, this.inputs.pages.pickers);
+    let accepted: boolean;
+    try {
+      accepted = await this.inputs.pages.startDialog(dialog);
+    } finally {
+      dialog.close();
+    }
+    // The list may have been replaced while the dialog was up (another account): create nothing.
+    if (!accepted || !this.shown) return;
+    const { subject, chosenZone, durationMinutes, scheduledAt } = dialog.getSnapshot();
+    const fields: Fields = [
+      ['title', subject],
+      ['timezone', scheduled ? chosenZone : detectedZone],
+      ['localTime', scheduled ? sentWallClock(scheduledAt) : ''],
+      ['durationMinutes', scheduled ? String(durationMinutes) : '60'],
+      ['workOrderId', String(this.inputs.workOrderId)],
+    ];
+    const reply = await this.inputs.api.call('create', fields);
+    const id = textMember(reply, 'id');
+    const invitePath = textMember(reply, 'invitePath');
+    if (!this.shown) return;
+    this.update({ invitePaths: new Map(this.state.invitePaths).set(id, invitePath) });
+    await this.reload();
+    if (this.shown) await this.open(reply, true, '');
+  }
+
+  /** Asks for an invitation link, checks it and joins through it. */
+  async join(): Promise<void> {
+    const text = await this.inputs.pages.linkDialog();
+    if (text === undefined) return;
+    await this.joinLink(text);
+  }
+
+  /** The link check of `join`, for a pasted link and for the link the app was opened with. */
+  async joinLink(text: string): Promise<void> {
+    const { space, invite } = parseInvitationLink(text, this.inputs.api.serviceOrigin);
+    await this.open({ id: space }, false, invite);
+  }
+
+  /** Joins under a nickname, shows the meeting page until it closes, then reloads. */
+  async open(collaboration: JsonObject, own: boolean, invitation: string): Promise<void> {
+    const { api, hostName, pages, platform } = this.inputs;
+    const spaceId = textMember(collaboration, 'id');
+    let nickname = ownNickname(hostName);
+    if (!own) {
+      const typed = await pages.nicknameDialog(invitationNickname(hostName));
+      if (typed === undefined || !this.shown) return;
+      nickname = typed;
+    }
+    // A guest has no grant: the explicit empty credential sends no "Authorization" header.
+    const grant = await api.grantProvider();
+    const fields: Fields = [
+      ['space', spaceId],
+      ['invite', invitation],
+      ['nonce', deviceSecret()],
+      ['nickname', nickname],
+    ];
+    const reply = await api.call('join', fields, grant);
+    if (!this.shown) return;
+    const token = textMember(reply, 'token');
+    await pages.meeting({
+      api,
+      spaceId,
+      token,
+      isHost: reply.role === 'host',
+      invitePath: this.state.invitePaths.get(spaceId),
+      platform,
+    });
+    await this.reload();
+  }
+
+  /** Ends a collaboration the service still reports as ending, then reloads. */
+  async retryEnd(record: JsonObject): Promise<void> {
+    await this.inputs.api.call('control', [
+      ['space', textMember(record, 'id')],
+      ['action', 'end'],
+    ]);
+    await this.reload();
+  }
+
+  // Taps of the view.
+
+  startNow(): void {
+    void this.perform(() => this.create(false));
+  }
+
+  schedule(): void {
+    void this.perform(() => this.create(true));
+  }
+
+  joinByInvitation(): void {
+    void this.perform(() => this.join());
+  }
+
+  /** The row's action button: enter, retry the end, or read the history (the last outside the guard). */
+  tapItem(record: JsonObject): void {
+    switch (itemAction(record)) {
+      case 'open':
+        void this.perform(() => this.open(record, true, ''));
+        break;
+      case 'retryEnd':
+        void this.perform(() => this.retryEnd(record));
+        break;
+      case 'history':
+        if (typeof record.id === 'string') this.inputs.pages.history(this.inputs.api, record.id);
+        break;
+    }
+  }
+
+  private async detectZone(): Promise<string> {
+    try {
+      return (await this.inputs.platform.timeZone.localTimeZone()) || BEIJING_ZONE;
+    } catch {
+      return BEIJING_ZONE;
+    }
+  }
+
+  private update(change: Partial<CollaborationHomeState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function listItems(reply: JsonObject): JsonObject[] {
+  const items = reply.items;
+  if (!Array.isArray(items)) throw new ReplyShapeError('"items" is not an array');
+  return items.map((item) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
+      throw new ReplyShapeError('a list item is not an object');
+    }
+    return item;
+  });
+}
