@@ -15,5 +15,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Its ES modules import without file extensions, which Node cannot resolve unbundled.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
