@@ -96,6 +96,26 @@ export interface MemberRow {
   remove(): void;
 }
 
+/** What the chat panel draws. */
+export interface ChatSnapshot {
+  /** The controller's one growing list; `messageCount` tells a view that it grew. */
+  messages: readonly JsonObject[];
+  messageCount: number;
+  members: readonly JsonObject[];
+  pendingImage: Uint8Array | undefined;
+  /** Admitted to a running collaboration. */
+  enabled: boolean;
+  sendEnabled: boolean;
+}
+
+/** The bottom panel's content, taken once per `revision`. */
+export interface PanelSnapshot {
+  revision: number;
+  errorText: string;
+  chat: ChatSnapshot;
+  memberRows: MemberRow[];
+}
+
 export const CAPTURE_WIDTH = 1280;
 export const CAPTURE_HEIGHT = 720;
 export const CAPTURE_MAX_FRAME_RATE = 30;
@@ -172,6 +192,7 @@ export class MeetingController {
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  private panelSnapshot: PanelSnapshot | undefined;
   private stableMembers: readonly JsonObject[] = [];
   private stableMembersKey = '[]';
 
@@ -201,6 +222,19 @@ export class MeetingController {
   getSnapshot = (): number => this.version;
 
   getRevision = (): number => this.revision;
+
+  /** The same object until `revision` moves, so the bottom panel redraws only then. */
+  getPanelSnapshot = (): PanelSnapshot => {
+    if (this.panelSnapshot?.revision !== this.revision) {
+      this.panelSnapshot = {
+        revision: this.revision,
+        errorText: this.errorText,
+        chat: this.chatSnapshot(),
+        memberRows: this.memberRows,
+      };
+    }
+    return this.panelSnapshot;
+  };
 
   /** The media room's change listener: every change of the room redraws the screen. */
   changed = (): void => {
@@ -503,7 +537,28 @@ export class MeetingController {
     });
   }
 
+  chatSnapshot(): ChatSnapshot {
+    return {
+      messages: this.merged,
+      messageCount: this.merged.length,
+      members: this.members,
+      pendingImage: this.pendingImage,
+      enabled: this.chatEnabled,
+      sendEnabled: this.sendEnabled,
+    };
+  }
+
   // ---- screen operations -------------------------------------------------------------------
+
+  /** The title bar's invitation button. */
+  pressInvite(): void {
+    if (this.isHost) void this.action(() => this.invite());
+  }
+
+  /** The chat's send button. */
+  pressSend(): void {
+    if (this.sendEnabled) void this.action(() => this.send());
+  }
 
   showMeetingPanel(showMembers: boolean): void {
     if (this.closed) return;

@@ -1,0 +1,85 @@
+import { useRef, useSyncExternalStore } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
+import { useElementSize } from '../stage/use-element-size';
+import { PAGE_BACKGROUND } from '../../ui/theme';
+import { ControlBar } from './ControlBar';
+import { ErrorLine } from './ErrorLine';
+import type { MeetingController } from './meeting-controller';
+import { meetingArrangement, stageInset } from './meeting-layout';
+import { MeetingSidePanel } from './MeetingSidePanel';
+import { MeetingStage } from './MeetingStage';
+
+export interface CollaborationMeetingProps {
+  controller: MeetingController;
+  /** The title bar's back arrow. */
+  onLeave: () => void;
+}
+
+/** The screen of one live collaboration. */
+export function CollaborationMeeting({ controller, onLeave }: CollaborationMeetingProps) {
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const area = useElementSize(areaRef);
+  const fullscreen = controller.videoFullscreen;
+  const { wide, sidePanelWidth } = meetingArrangement(area.width, area.height);
+  const inset = stageInset(fullscreen);
+
+  // Children keep their places in every arrangement, so the stage is never remounted and keeps
+  // its layout, thumbnails and panel position.
+  return (
+    <Box
+      data-testid="collaboration-meeting"
+      data-arrangement={fullscreen ? 'fullscreen' : wide ? 'wide' : 'narrow'}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: fullscreen ? '#000' : PAGE_BACKGROUND,
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+        pb: fullscreen ? 'env(safe-area-inset-bottom)' : 0,
+      }}
+    >
+      {!fullscreen && (
+        <AppBar position="static" sx={{ flexShrink: 0 }}>
+          <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 } }}>
+            <IconButton edge="start" aria-label="返回" onClick={onLeave}>
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 17, fontWeight: 600 }}>
+              {controller.title}
+            </Typography>
+            {controller.showInviteButton && (
+              <Tooltip title="复制邀请链接">
+                <IconButton edge="end" aria-label="复制邀请链接" onClick={() => controller.pressInvite()}>
+                  <PersonAddAlt1OutlinedIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+          </Toolbar>
+        </AppBar>
+      )}
+      <ErrorLine text={controller.errorText} />
+      <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <Box
+          data-testid="meeting-stage-area"
+          style={{ padding: inset }}
+          sx={{ flex: 1, minWidth: 0, display: 'flex' }}
+        >
+          <MeetingStage controller={controller} />
+        </Box>
+        {wide && !fullscreen && <MeetingSidePanel controller={controller} width={sidePanelWidth} />}
+      </Box>
+      {!fullscreen && <ControlBar buttons={controller.controls} />}
+    </Box>
+  );
+}

@@ -1,0 +1,87 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Tooltip from '@mui/material/Tooltip';
+import CallEndIcon from '@mui/icons-material/CallEnd';
+import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
+import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import DrawIcon from '@mui/icons-material/Draw';
+import MicIcon from '@mui/icons-material/Mic';
+import MicOffIcon from '@mui/icons-material/MicOff';
+import PeopleAltOutlinedIcon from '@mui/icons-material/PeopleAltOutlined';
+import PlayCircleOutlineOutlinedIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import VideocamOffIcon from '@mui/icons-material/VideocamOff';
+import type { ControlButton, ControlKey } from './meeting-controller';
+
+export const END_RED = '#E65B68';
+const DISABLED_GREY = '#B4B6C4';
+const ENABLED_COLOUR = '#2B2D3A';
+
+const icons: Record<ControlKey, (off: boolean) => ReactNode> = {
+  microphone: (off) => (off ? <MicOffIcon /> : <MicIcon />),
+  camera: (off) => (off ? <VideocamOffIcon /> : <VideocamIcon />),
+  flip: () => <CameraswitchIcon />,
+  chat: () => <ChatBubbleOutlineOutlinedIcon />,
+  members: () => <PeopleAltOutlinedIcon />,
+  annotate: () => <DrawIcon />,
+  start: () => <PlayCircleOutlineOutlinedIcon />,
+  end: () => <CallEndIcon />,
+};
+
+/** One row of 68-wide buttons, icon above label, scrolling sideways when it does not fit. */
+export function ControlBar({ buttons }: { buttons: readonly ControlButton[] }) {
+  return (
+    <Box
+      component="nav"
+      aria-label="协作控制"
+      sx={{
+        flexShrink: 0,
+        display: 'flex',
+        gap: '8px',
+        overflowX: 'auto',
+        px: '12px',
+        pt: '6px',
+        pb: 'calc(8px + env(safe-area-inset-bottom))',
+        bgcolor: '#FFFFFF',
+        borderTop: '1px solid #E7E8F0',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {buttons.map((button) => (
+        <Control key={button.key} button={button} />
+      ))}
+    </Box>
+  );
+}
+
+function Control({ button }: { button: ControlButton }) {
+  const colour = !button.enabled ? DISABLED_GREY : button.danger ? END_RED : ENABLED_COLOUR;
+  return (
+    <Tooltip title={button.label} disableInteractive enterDelay={600}>
+      {/* The wrapper lets a disabled button keep its tooltip. */}
+      <Box component="span" sx={{ flexShrink: 0, display: 'inline-flex' }}>
+        <ButtonBase
+          aria-label={button.label}
+          disabled={!button.enabled}
+          onClick={() => button.press()}
+          sx={{
+            width: 68,
+            flexDirection: 'column',
+            gap: '4px',
+            py: '6px',
+            borderRadius: '12px',
+            color: colour,
+            '& svg': { fontSize: 24 },
+          }}
+        >
+          {icons[button.key](button.off)}
+          <Box component="span" sx={{ fontSize: 12, lineHeight: 1.3, whiteSpace: 'nowrap', fontWeight: 500 }}>
+            {button.label}
+          </Box>
+        </ButtonBase>
+      </Box>
+    </Tooltip>
+  );
+}

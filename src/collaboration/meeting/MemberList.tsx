@@ -1,0 +1,61 @@
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import PersonRemoveOutlinedIcon from '@mui/icons-material/PersonRemoveOutlined';
+import type { MemberRow } from './meeting-controller';
+
+/** The members of the newest reply, with the host's admit and remove buttons. */
+export function MemberList({ rows }: { rows: readonly MemberRow[] }) {
+  return (
+    <Box
+      component="ul"
+      aria-label="成员"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0, py: 0.5 }}
+    >
+      {rows.map((row) => (
+        <Box
+          component="li"
+          key={row.key}
+          sx={{ listStyle: 'none', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}
+        >
+          <Avatar sx={{ width: 36, height: 36, fontSize: 15, bgcolor: '#E6E3FF', color: '#4E44C9' }}>
+            {Array.from(row.nickname)[0] ?? ''}
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box
+              sx={{
+                fontSize: 15,
+                color: 'text.primary',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {row.nickname}
+            </Box>
+            <Box sx={{ fontSize: 12, color: 'text.secondary', mt: 0.25 }}>{row.subtitle}</Box>
+          </Box>
+          {row.canAdmit && (
+            <Button
+              size="small"
+              variant="contained"
+              onClick={row.admit}
+              sx={{ minWidth: 56, borderRadius: '16px' }}
+            >
+              允许
+            </Button>
+          )}
+          {row.canRemove && (
+            <Tooltip title="移出成员">
+              <IconButton aria-label="移出成员" onClick={row.remove} sx={{ color: '#8A8D9F' }}>
+                <PersonRemoveOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Box>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,72 @@
+import type { CollaborationApi } from '../api';
+import type { Platform } from '../../platform/platform';
+import { confirm } from '../../ui/ConfirmDialog';
+import type { Navigator } from '../../ui/navigator';
+import { passThroughAnnotationEditor } from './annotation-hook';
+import { CollaborationMeeting } from './CollaborationMeeting';
+import { MeetingController } from './meeting-controller';
+import { MeetingPanelSheet } from './MeetingPanelSheet';
+
+export interface CollaborationMeetingInputs {
+  api: CollaborationApi;
+  spaceId: string;
+  token: string;
+  isHost: boolean;
+  invitePath?: string;
+  platform: Platform;
+}
+
+/** Pushes the meeting screen; resolves once it has closed and let go of its timer and media room. */
+export async function pushCollaborationMeeting(
+  navigator: Navigator,
+  inputs: CollaborationMeetingInputs,
+): Promise<void> {
+  const { platform } = inputs;
+  let closePage: (() => void) | undefined;
+  let closeSheet: (() => void) | undefined;
+  const controller = new MeetingController(inputs, {
+    clipboard: platform.clipboard,
+    systemBars: platform.systemBars,
+    cameraChannel: platform.cameraChannel,
+    createMediaRoom: platform.createMediaRoom,
+    confirm: (title, message) => confirm(navigator, { title, message }),
+    showSnackBar: (text, durationMs) => navigator.showSnackBar(text, durationMs),
+    presentPanel: (showMembers) => {
+      if (closeSheet) return;
+      void navigator
+        .showDialog<void>((close) => {
+          closeSheet = close;
+          return (
+            <MeetingPanelSheet controller={controller} showMembers={showMembers} onClosed={() => close()} />
+          );
+        })
+        .then(() => {
+          closeSheet = undefined;
+        });
+    },
+    close: () => closePage?.(),
+    openAnnotationEditor: passThroughAnnotationEditor,
+  });
+  controller.start();
+  try {
+    await navigator.push<void>(
+      (close) => {
+        closePage = close;
+        return <CollaborationMeeting controller={controller} onLeave={() => close()} />;
+      },
+      {
+        // Back closes an open bottom panel first, then leaves full-screen, and only then the screen.
+        onBack: () => {
+          if (closeSheet) {
+            closeSheet();
+            return true;
+          }
+          return controller.handleBack();
+        },
+      },
+    );
+  } finally {
+    closeSheet?.();
+    controller.dispose();
+  }
+}
