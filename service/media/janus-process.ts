@@ -28,6 +28,8 @@ export interface JanusProcessOptions {
 export interface JanusProcess {
   /** WebSocket address of the running Janus. */
   readonly url: string;
+  /** The generated configuration; removed on stop. */
+  readonly configFolder: string;
   readonly tokenAuthSecret: string;
   readonly adminKey: string;
   /** True until the process exits. */
@@ -101,6 +103,7 @@ export async function startJanus(options: JanusProcessOptions): Promise<JanusPro
 
   return {
     url,
+    configFolder: folder,
     tokenAuthSecret: secrets.tokenAuthSecret,
     adminKey: secrets.adminKey,
     get running() {

@@ -101,7 +101,9 @@ export class JanusConnection {
       }, settings.requestTimeoutMs);
       function fail(error: Error) {
         clearTimeout(timer);
-        socket.onopen = socket.onerror = socket.onclose = null;
+        socket.onopen = socket.onclose = null;
+        // Some socket implementations report closing a socket that never opened as an error.
+        socket.onerror = () => {};
         socket.close();
         reject(error);
       }
@@ -197,7 +199,8 @@ export class JanusConnection {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.keepaliveTimer);
-    this.socket.onclose = this.socket.onerror = null;
+    this.socket.onclose = null;
+    this.socket.onerror = () => {};
     for (const pending of this.pending.values()) {
       clearTimeout(pending.timer);
       pending.reject(new JanusClosedError());

@@ -1,0 +1,293 @@
+// The room's signalling and participant model against a scripted Janus. Media itself (peer
+// connections, capture) needs a browser and is covered by the tests in e2e/media.
+import { afterEach, describe, expect, it } from 'vitest';
+import { packMediaToken } from '../../../service/media/credential';
+import {
+  bodyOf,
+  HANDLE_IDS,
+  startScriptedJanus,
+  wellBehaved,
+  wsSocketFactory,
+  type ScriptedJanus,
+} from '../../testing/scripted-janus';
+import type { JanusMessage } from './janus-connection';
+import { JanusMediaRoom } from './janus-media-room';
+
+const PUBLISHER_HANDLE = HANDLE_IDS[0];
+const TOKEN = packMediaToken({ core: 'core', room: 77, roomToken: 'room-token', feed: 1, display: '甲' });
+
+let janus: ScriptedJanus | undefined;
+const rooms: JanusMediaRoom[] = [];
+
+afterEach(async () => {
+  for (const room of rooms.splice(0)) await room.release();
+  await janus?.close();
+  janus = undefined;
+});
+
+const JOINED = {
+  videoroom: 'joined',
+  room: 77,
+  id: 1,
+  private_id: 4242,
+  publishers: [
+    {
+      id: 5,
+      display: '乙',
+      streams: [
+        { type: 'video', mid: '1', description: 'screen' },
+        { type: 'audio', mid: '0' },
+      ],
+    },
+    { id: 3, display: '', streams: [{ type: 'video', mid: '0', description: 'camera' }] },
+  ],
+  attendees: [{ id: 9, display: '丙' }],
+};
+
+function videoroom(
+  joinAnswer: (body: Record<string, unknown>) => Record<string, unknown> | undefined = () => JOINED,
+) {
+  return wellBehaved((body) => {
+    if (body.request === 'join' && body.ptype === 'publisher') return joinAnswer(body) ?? JOINED;
+    if (body.request === 'join' && body.ptype === 'subscriber') return { videoroom: 'attached', streams: [] };
+    return { videoroom: 'updated', streams: [] };
+  });
+}
+
+async function connectedRoom(options: { requestTimeoutMs?: number } = {}) {
+  janus ??= await startScriptedJanus(videoroom());
+  const room = new JanusMediaRoom({
+    socketFactory: wsSocketFactory,
+    requestTimeoutMs: options.requestTimeoutMs ?? 2000,
+    reconnectDelaysMs: [50],
+  });
+  rooms.push(room);
+  const states: string[] = [];
+  room.addChangeListener(() => {
+    if (states.at(-1) !== room.connectionState) states.push(room.connectionState);
+  });
+  await room.connect(janus.url, TOKEN);
+  return { room, states, janus };
+}
+
+function roomEvent(data: Record<string, unknown>): JanusMessage {
+  return { janus: 'event', sender: PUBLISHER_HANDLE, plugindata: { plugin: 'janus.plugin.videoroom', data } };
+}
+
+const view = (room: JanusMediaRoom) =>
+  room.remoteParticipants.map((participant) => ({
+    identity: participant.identity,
+    displayName: participant.displayName,
+    sources: participant.videoPublications.map((publication) => publication.source),
+  }));
+
+const joins = (server: ScriptedJanus, ptype: string) =>
+  server.received.map(bodyOf).filter((body) => body.request === 'join' && body.ptype === ptype);
+
+describe('joining', () => {
+  it('joins as its feed with its name and room token, and subscribes to what the others publish', async () => {
+    const { room, states, janus } = await connectedRoom();
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(joins(janus, 'publisher')).toEqual([
+      { request: 'join', ptype: 'publisher', room: 77, id: 1, display: '甲', token: 'room-token' },
+    ]);
+    expect(janus.received.every((message) => message.token === 'core')).toBe(true);
+    await expect.poll(() => joins(janus, 'subscriber').length).toBe(1);
+    expect(joins(janus, 'subscriber')[0]).toMatchObject({
+      room: 77,
+      private_id: 4242,
+      token: 'room-token',
+      streams: [
+        { feed: 5, mid: '1' },
+        { feed: 5, mid: '0' },
+        { feed: 3, mid: '0' },
+      ],
+    });
+    expect(room.localParticipant).toMatchObject({
+      identity: '1',
+      displayName: '甲',
+      microphoneOn: false,
+      cameraOn: false,
+      videoPublications: [],
+    });
+  });
+
+  it("lists the others in the room's order, a stream described as a screen being a screen share", async () => {
+    const { room } = await connectedRoom();
+    expect(view(room)).toEqual([
+      { identity: '5', displayName: '乙', sources: ['screenShare'] },
+      { identity: '3', displayName: '', sources: ['camera'] },
+      { identity: '9', displayName: '丙', sources: [] },
+    ]);
+    // Tracks come only with a subscribed peer connection.
+    expect(room.remoteParticipants[0].videoPublications[0].track).toBeUndefined();
+  });
+
+  it.each([
+    ['a malformed token', 'not a token', /malformed media token/],
+    ['a token for which the room refuses the join', TOKEN, /433/],
+  ])('fails with %s and stays disconnected', async (_case, token, failure) => {
+    janus = await startScriptedJanus(
+      videoroom(() => ({
+        videoroom: 'event',
+        error_code: 433,
+        error: 'Unauthorized (not in the allowed list)',
+      })),
+    );
+    const room = new JanusMediaRoom({ socketFactory: wsSocketFactory });
+    rooms.push(room);
+    await expect(room.connect(janus.url, token)).rejects.toThrow(failure);
+    expect(room.connectionState).toBe('disconnected');
+    expect(room.localParticipant).toBeUndefined();
+    await expect.poll(() => janus!.clients).toBe(0);
+  });
+
+  it('fails within its time-out when Janus never answers the join', async () => {
+    janus = await startScriptedJanus(videoroom());
+    const base = videoroom();
+    janus.setScript((message, client) => {
+      if (bodyOf(message).request !== 'join') base(message, client);
+    });
+    const room = new JanusMediaRoom({ socketFactory: wsSocketFactory, requestTimeoutMs: 200 });
+    rooms.push(room);
+    await expect(room.connect(janus.url, TOKEN)).rejects.toThrow(/did not answer/);
+    expect(room.connectionState).toBe('disconnected');
+    await expect.poll(() => janus!.clients).toBe(0);
+  });
+
+  it('cannot switch the microphone or the camera while not connected', async () => {
+    const room = new JanusMediaRoom();
+    rooms.push(room);
+    expect(room.localParticipant).toBeUndefined();
+    await expect(room.setMicrophoneEnabled(true)).rejects.toThrow(/not connected/);
+    await expect(
+      room.enableCamera({
+        facing: 'back',
+        width: 1280,
+        height: 720,
+        maxFrameRate: 30,
+        maxBitrate: 1_700_000,
+      }),
+    ).rejects.toThrow(/not connected/);
+  });
+});
+
+describe('room events', () => {
+  it('follow members as they publish, unpublish, switch a stream off and leave', async () => {
+    const { room, janus } = await connectedRoom();
+    let told = 0;
+    room.addChangeListener(() => told++);
+
+    janus.push(
+      roomEvent({
+        videoroom: 'event',
+        publishers: [{ id: 11, display: '丁', streams: [{ type: 'video', mid: '0' }] }],
+      }),
+    );
+    await expect.poll(() => view(room).map((entry) => entry.identity)).toEqual(['5', '3', '9', '11']);
+    expect(told).toBeGreaterThan(0);
+
+    janus.push(
+      roomEvent({
+        videoroom: 'event',
+        publishers: [{ id: 3, display: '', streams: [{ type: 'video', mid: '0', disabled: true }] }],
+      }),
+    );
+    janus.push(roomEvent({ videoroom: 'event', unpublished: 5 }));
+    janus.push(roomEvent({ videoroom: 'event', leaving: 9 }));
+    janus.push(roomEvent({ videoroom: 'event', kicked: 11 }));
+    await expect
+      .poll(() => view(room))
+      .toEqual([
+        { identity: '5', displayName: '乙', sources: [] },
+        { identity: '3', displayName: '', sources: [] },
+      ]);
+    expect(room.connectionState).toBe('connected');
+  });
+
+  it('ask Janus for the streams of a new publisher through the one subscriber handle', async () => {
+    const { janus } = await connectedRoom();
+    await expect.poll(() => joins(janus, 'subscriber').length).toBe(1);
+    janus.push(
+      roomEvent({
+        videoroom: 'event',
+        publishers: [{ id: 12, display: '戊', streams: [{ type: 'audio', mid: '0' }] }],
+      }),
+    );
+    const update = bodyOf(await janus.waitFor((message) => bodyOf(message).request === 'update'));
+    expect(update.subscribe).toEqual(expect.arrayContaining([{ feed: 12, mid: '0' }]));
+    expect(joins(janus, 'subscriber')).toHaveLength(1);
+  });
+
+  it.each([
+    ['being kicked', { videoroom: 'event', leaving: 'ok', reason: 'kicked' }],
+    ['the room being destroyed', { videoroom: 'destroyed', room: 77 }],
+  ])('end the room on %s: disconnected, session destroyed, no rejoin', async (_case, data) => {
+    const { room, states, janus } = await connectedRoom();
+    janus.push(roomEvent(data));
+    await expect.poll(() => room.connectionState).toBe('disconnected');
+    await janus.waitFor((message) => message.janus === 'destroy');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(joins(janus, 'publisher')).toHaveLength(1);
+    expect(states.at(-1)).toBe('disconnected');
+    expect(room.localParticipant).toBeUndefined();
+    expect(room.remoteParticipants).toEqual([]);
+  });
+});
+
+describe('losing the link', () => {
+  it('rejoins with the same credential, telling its listener of reconnecting and connected', async () => {
+    const { room, states, janus } = await connectedRoom();
+    janus.dropClients();
+    await expect.poll(() => states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+    const [first, second] = joins(janus, 'publisher');
+    expect(second).toEqual(first);
+    expect(view(room).map((entry) => entry.identity)).toEqual(['5', '3', '9']);
+  });
+
+  it('keeps trying while Janus is away, and gives up for good when the room refuses the credential', async () => {
+    const { room, states, janus } = await connectedRoom();
+    let attempts = 0;
+    const refuse = videoroom(() => ({ videoroom: 'event', error_code: 433, error: 'Unauthorized' }));
+    janus.setScript((message, client) => {
+      // The first rejoin finds Janus silent; the second is refused.
+      if (message.janus === 'create' && attempts++ === 0) return client.close();
+      refuse(message, client);
+    });
+    janus.dropClients();
+    await expect.poll(() => room.connectionState).toBe('disconnected');
+    expect(attempts).toBeGreaterThanOrEqual(2);
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'disconnected']);
+    expect(room.localParticipant).toBeUndefined();
+  });
+
+  it('stops rejoining once the room is disconnected', async () => {
+    const { room, janus } = await connectedRoom();
+    janus.setScript(() => {});
+    janus.dropClients();
+    await expect.poll(() => room.connectionState).toBe('reconnecting');
+    await room.disconnect();
+    const seen = janus.received.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(janus.received.length).toBe(seen);
+    expect(room.connectionState).toBe('disconnected');
+  });
+});
+
+describe('leaving', () => {
+  it('destroys the session, closes the socket and tells nobody after release', async () => {
+    const { room, janus } = await connectedRoom();
+    let told = 0;
+    room.addChangeListener(() => told++);
+    await room.disconnect();
+    expect(janus.received.at(-1)).toMatchObject({ janus: 'destroy' });
+    await expect.poll(() => janus.clients).toBe(0);
+    expect(room.connectionState).toBe('disconnected');
+    expect(told).toBeGreaterThan(0);
+
+    await room.release();
+    const after = told;
+    await expect(room.connect(janus.url, TOKEN)).rejects.toThrow(/released/);
+    expect(told).toBe(after);
+  });
+});
