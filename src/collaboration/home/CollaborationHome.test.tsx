@@ -30,7 +30,8 @@ describe('the collaboration list', () => {
     renderHome(new FakeService().on('list', { body: { items: [] } }));
     expect(screen.getByRole('heading', { name: '一起看，一起解决' })).toBeTruthy();
     expect(screen.getByText('现场、电脑和专家，在同一个空间协作。')).toBeTruthy();
-    for (const label of tiles) expect((screen.getByRole('button', { name: label }) as HTMLButtonElement).disabled).toBe(false);
+    for (const label of tiles)
+      expect((screen.getByRole('button', { name: label }) as HTMLButtonElement).disabled).toBe(false);
     expect(screen.getByText('我的协作')).toBeTruthy();
     expect(screen.getByText('暂无协作记录')).toBeTruthy();
     expect(screen.getByText('发起或加入协作，一起解决现场问题')).toBeTruthy();
