@@ -12,7 +12,7 @@ function message(seq: number) {
   return { seq, sender_id: 1, created_at: 1735693200, kind: 'text', body: `第${seq}条` };
 }
 
-function renderHistory(service: FakeService, onBack = () => undefined) {
+function renderHistory(service: FakeService, onBack: () => void = () => undefined) {
   render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
       <CollaborationHistory api={service.api()} spaceId={'c'.repeat(32)} onBack={onBack} />
