@@ -102,7 +102,7 @@ describe('web sign-in page', () => {
     await context.close();
   });
 
-  it('accepts a style element added by the embedding client', async () => {
+  it('accepts a style element and a script element added by the embedding client', async () => {
     const { authorizePath } = await startHandshake();
     const context = await phoneContext(browser);
     const page = await context.newPage();
@@ -119,6 +119,13 @@ describe('web sign-in page', () => {
     });
     const background = await page.$eval('.login-btn', (element) => getComputedStyle(element).backgroundColor);
     expect(background).toBe('rgb(18, 52, 86)');
+    // A script element added the same way runs too.
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = "document.documentElement.setAttribute('data-styled', 'yes')";
+      document.head.appendChild(script);
+    });
+    expect(await page.getAttribute('html', 'data-styled')).toBe('yes');
     expect(violations).toEqual([]);
     await context.close();
   });
