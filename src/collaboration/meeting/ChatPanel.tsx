@@ -18,8 +18,8 @@ export interface ChatPanelProps {
   onDiscardImage: () => void;
 }
 
-/** The messages, the pending screenshot and the composer. */
-export function ChatPanel({ chat, composer, onSend, onDiscardImage }: ChatPanelProps) {
+/** The messages, the pending screenshot and the composer; skips redraws while its inputs stay the same. */
+export const ChatPanel = memo(function ChatPanel({ chat, composer, onSend, onDiscardImage }: ChatPanelProps) {
   const { messages, messageCount, members } = chat;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -36,7 +36,7 @@ export function ChatPanel({ chat, composer, onSend, onDiscardImage }: ChatPanelP
       <Composer composer={composer} enabled={chat.enabled} sendEnabled={chat.sendEnabled} onSend={onSend} />
     </Box>
   );
-}
+});
 
 /** Memoised on the record and the member list, so a poll redraws no row it already drew. */
 const ChatRow = memo(function ChatRow({

@@ -54,8 +54,8 @@ export function MeetingPanelSheet({ controller, showMembers, onClosed }: Meeting
         <ChatPanel
           chat={panel.chat}
           composer={controller.composer}
-          onSend={() => controller.pressSend()}
-          onDiscardImage={() => controller.discardPendingImage()}
+          onSend={controller.pressSend}
+          onDiscardImage={controller.discardPendingImage}
         />
       )}
     </Drawer>

@@ -45,8 +45,8 @@ export function MeetingSidePanel({ controller, width }: { controller: MeetingCon
           <ChatPanel
             chat={controller.chatSnapshot()}
             composer={controller.composer}
-            onSend={() => controller.pressSend()}
-            onDiscardImage={() => controller.discardPendingImage()}
+            onSend={controller.pressSend}
+            onDiscardImage={controller.discardPendingImage}
           />
         ) : (
           <MemberList rows={controller.memberRows} />

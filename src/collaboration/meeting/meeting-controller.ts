@@ -193,6 +193,7 @@ export class MeetingController {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private panelSnapshot: PanelSnapshot | undefined;
+  private lastChat: ChatSnapshot | undefined;
   private stableMembers: readonly JsonObject[] = [];
   private stableMembersKey = '[]';
 
@@ -537,8 +538,9 @@ export class MeetingController {
     });
   }
 
+  /** The same object while nothing in it changed, so a memoised chat skips the redraw. */
   chatSnapshot(): ChatSnapshot {
-    return {
+    const next: ChatSnapshot = {
       messages: this.merged,
       messageCount: this.merged.length,
       members: this.members,
@@ -546,6 +548,19 @@ export class MeetingController {
       enabled: this.chatEnabled,
       sendEnabled: this.sendEnabled,
     };
+    const last = this.lastChat;
+    if (
+      last &&
+      last.messageCount === next.messageCount &&
+      last.members === next.members &&
+      last.pendingImage === next.pendingImage &&
+      last.enabled === next.enabled &&
+      last.sendEnabled === next.sendEnabled
+    ) {
+      return last;
+    }
+    this.lastChat = next;
+    return next;
   }
 
   // ---- screen operations -------------------------------------------------------------------
@@ -556,9 +571,9 @@ export class MeetingController {
   }
 
   /** The chat's send button. */
-  pressSend(): void {
+  pressSend = (): void => {
     if (this.sendEnabled) void this.action(() => this.send());
-  }
+  };
 
   showMeetingPanel(showMembers: boolean): void {
     if (this.closed) return;
@@ -587,12 +602,13 @@ export class MeetingController {
     return true;
   }
 
-  discardPendingImage(): void {
+  /** The pending screenshot's close button. */
+  discardPendingImage = (): void => {
     if (this.closed) return;
     this.pendingImage = undefined;
     this.pendingCaption = '';
     this.redraw();
-  }
+  };
 
   // ---- the host's actions (run under `action`) ---------------------------------------------
 
