@@ -112,6 +112,7 @@ async function measure(oldCount: number, newCount: number): Promise<Figures> {
     throw new Error('merge lost messages');
   if (rows > 40) throw new Error(`the chat drew ${rows} rows; it should draw only the visible ones`);
   return {
+    rows,
     mergeMs: await measureMerge(oldCount, newCount),
     redrawMs: median(redraws),
     renderMs: median(renders),
