@@ -96,7 +96,7 @@ export function CollaborationHistory({ api, spaceId, onBack }: CollaborationHist
         computeItemKey={(index) => index}
         itemContent={(_, message, context) => (
           <Box sx={{ px: 2.5, pb: 2.5 }}>
-            <Box sx={{ bgcolor: 'background.paper', borderRadius: 3, px: 2, py: 1.5 }}>
+            <Box sx={{ bgcolor: 'background.paper', borderRadius: '14px', px: 2, py: 1.5 }}>
               <MessageRow message={message} members={context.state.members} variant="history" />
             </Box>
           </Box>
