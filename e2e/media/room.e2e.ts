@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { screenshot } from '../support/browser';
 import {
   buildMediaHarness,
   launchMediaBrowser,
@@ -110,6 +111,7 @@ describe('two members in one room', () => {
       );
       expect(seen.find((video) => video.id === remoteId)).toMatchObject({ objectFit: 'contain' });
     }
+    await screenshot(guest, 'media-room-two-cameras');
   });
 
   it("plays the other side's microphone and reports its own state", async () => {
@@ -147,9 +149,22 @@ describe('two members in one room', () => {
     expect(frame.length).toBeGreaterThan(1000);
   });
 
-  it('restarts the camera and keeps the other side receiving the new track', async () => {
+  it('sends the camera at 1280×720, at most 30 frames per second and 1,700,000 bits per second', async () => {
+    expect(await guest.evaluate(() => window.harness.videoSenderBitrates())).toEqual([1_700_000]);
+    const settings = await guest.evaluate(() => window.harness.cameraSettings());
+    expect(settings).toMatchObject({ width: 1280, height: 720 });
+    expect(settings!.frameRate).toBeLessThanOrEqual(30);
+  });
+
+  it('restarts the camera on a named device and keeps the other side receiving the new track', async () => {
     const before = remoteVideoOf(await snapshot(host), '202')[0].id;
-    const swap = await guest.evaluate(() => window.harness.restartCamera('back'));
+    const devices = await guest.evaluate(() => window.harness.devices());
+    expect(devices.length).toBeGreaterThan(0);
+    expect(devices.every((device) => device.deviceId.length > 0)).toBe(true);
+    const deviceId = devices.at(-1)!.deviceId;
+    const swap = await guest.evaluate((deviceId) => window.harness.restartCamera('back', deviceId), deviceId);
+    expect((await guest.evaluate(() => window.harness.cameraSettings()))?.deviceId).toBe(deviceId);
+    expect(await guest.evaluate(() => window.harness.videoSenderBitrates())).toEqual([1_700_000]);
     expect(swap.after).not.toBe(swap.before);
     const local = (await snapshot(guest)).local;
     expect(local?.cameraOn).toBe(true);

@@ -11,6 +11,15 @@ import type { JanusSocket } from '../../../src/platform/janus/janus-connection';
 import { VideoTrackView } from '../../../src/platform/VideoTrackView';
 
 const sockets: WebSocket[] = [];
+// Every peer connection the room makes, to read what its senders are set to.
+const peerConnections: RTCPeerConnection[] = [];
+const NativePeerConnection = window.RTCPeerConnection;
+window.RTCPeerConnection = class extends NativePeerConnection {
+  constructor(configuration?: RTCConfiguration) {
+    super(configuration);
+    peerConnections.push(this);
+  }
+};
 const room = new JanusMediaRoom({
   socketFactory: (url) => {
     const socket = new WebSocket(url, 'janus-protocol');
@@ -175,6 +184,26 @@ const harness = {
     sockets.at(-1)?.close();
   },
   devices: () => room.videoInputDevices(),
+  /** The bit rate caps on the encodings of every live video sender. */
+  videoSenderBitrates() {
+    return peerConnections
+      .filter((pc) => pc.connectionState !== 'closed')
+      .flatMap((pc) => pc.getSenders())
+      .filter((sender) => sender.track?.kind === 'video')
+      .flatMap((sender) => sender.getParameters().encodings.map((encoding) => encoding.maxBitrate));
+  },
+  cameraSettings() {
+    const track = room.localParticipant?.videoPublications[0]?.track?.mediaStreamTrack;
+    const settings = track?.getSettings();
+    return settings
+      ? {
+          deviceId: settings.deviceId,
+          width: settings.width,
+          height: settings.height,
+          frameRate: settings.frameRate,
+        }
+      : undefined;
+  },
 };
 
 declare global {

@@ -111,6 +111,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 /** Plays the room's remote audio through hidden audio elements, one per remote audio track. */
 export class RemoteAudioPlayer {
   private readonly elements = new Map<string, { track: MediaStreamTrack; element: HTMLAudioElement }>();
+  private waitingForGesture = false;
 
   /** Makes the playing set exactly `tracks` (keyed by a stable id). */
   update(tracks: ReadonlyMap<string, MediaStreamTrack>): void {
@@ -124,14 +125,31 @@ export class RemoteAudioPlayer {
       element.hidden = true;
       element.srcObject = new MediaStream([track]);
       document.body.appendChild(element);
-      // Autoplay may be refused until the user has tapped something; the element retries then.
-      void element.play().catch(() => {});
       this.elements.set(key, { track, element });
+      this.play(element);
     }
   }
 
   clear(): void {
     for (const key of [...this.elements.keys()]) this.remove(key);
+  }
+
+  private play(element: HTMLAudioElement): void {
+    void element.play().catch(() => this.retryOnGesture());
+  }
+
+  /** A browser that refuses sound before the user has tapped gets another try at the next tap. */
+  private retryOnGesture(): void {
+    if (this.waitingForGesture) return;
+    this.waitingForGesture = true;
+    const retry = () => {
+      this.waitingForGesture = false;
+      document.removeEventListener('pointerdown', retry, true);
+      document.removeEventListener('keydown', retry, true);
+      for (const { element } of this.elements.values()) if (element.paused) this.play(element);
+    };
+    document.addEventListener('pointerdown', retry, true);
+    document.addEventListener('keydown', retry, true);
   }
 
   private remove(key: string): void {
