@@ -67,10 +67,18 @@ describe('LoginApi against a scripted server', () => {
     ['403 with a non-text error', json(403, { error: 7 }), ['unmapped', 'TypeError']],
     ['401 with an HTML page', html(401), malformed],
     ['200 with an HTML page', html(200), malformed],
-    ['200 with an empty body', { status: 200, headers: { 'content-type': 'application/json' }, body: '' }, malformed],
+    [
+      '200 with an empty body',
+      { status: 200, headers: { 'content-type': 'application/json' }, body: '' },
+      malformed,
+    ],
     ['200 with an array', json(200, []), ['unmapped', 'ReplyShapeError']],
     ['200 with a JSON text', json(200, 'ok'), ['unmapped', 'ReplyShapeError']],
-    ['302 with a non-JSON body', { status: 302, headers: { location: '/elsewhere' }, body: 'moved' }, malformed],
+    [
+      '302 with a non-JSON body',
+      { status: 302, headers: { location: '/elsewhere' }, body: 'moved' },
+      malformed,
+    ],
     [
       '302 with an error object',
       { ...json(302, { error: '已迁移' }), headers: { location: '/x', 'content-type': 'application/json' } },
@@ -78,12 +86,20 @@ describe('LoginApi against a scripted server', () => {
     ],
     [
       'JSON without a charset read as UTF-8',
-      { status: 401, headers: { 'content-type': 'application/json' }, body: Buffer.from('{"error":"验证码错误"}') },
+      {
+        status: 401,
+        headers: { 'content-type': 'application/json' },
+        body: Buffer.from('{"error":"验证码错误"}'),
+      },
       ['message', '验证码错误'],
     ],
     [
       'text without a charset read as ISO-8859-1',
-      { status: 401, headers: { 'content-type': 'text/plain' }, body: Buffer.from('{"error":"caf\xe9"}', 'latin1') },
+      {
+        status: 401,
+        headers: { 'content-type': 'text/plain' },
+        body: Buffer.from('{"error":"caf\xe9"}', 'latin1'),
+      },
       ['message', 'café'],
     ],
     [
@@ -104,9 +120,17 @@ describe('LoginApi against a scripted server', () => {
       },
       malformed,
     ],
-    ['an unknown charset', { ...json(200, {}), headers: { 'content-type': 'application/json; charset=x-klingon' } }, malformed],
+    [
+      'an unknown charset',
+      { ...json(200, {}), headers: { 'content-type': 'application/json; charset=x-klingon' } },
+      malformed,
+    ],
     ['no reply head', { mode: 'noHead' }, connection],
-    ['a head and then a stalled body', { ...json(200, { padding: 'x'.repeat(200) }), mode: 'stallBody' }, connection],
+    [
+      'a head and then a stalled body',
+      { ...json(200, { padding: 'x'.repeat(200) }), mode: 'stallBody' },
+      connection,
+    ],
   ])('%s', async (_name, reply, expected) => {
     server.enqueue(reply);
     expect(await outcome(api.request('/api/desktop/profile', undefined, 'g'))).toEqual(expected);
@@ -218,7 +242,11 @@ describe('pollDesktopLogin', () => {
 
   it('asks every 5 seconds until the reply is no longer pending', async () => {
     const run = poll({
-      replies: [async () => ({ status: 'pending' }), async () => ({ status: 'pending' }), async () => ({ status: 'ok', token: 't' })],
+      replies: [
+        async () => ({ status: 'pending' }),
+        async () => ({ status: 'pending' }),
+        async () => ({ status: 'ok', token: 't' }),
+      ],
     });
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await run.settled).toEqual({ reply: { status: 'ok', token: 't' } });
@@ -232,7 +260,8 @@ describe('pollDesktopLogin', () => {
   });
 
   it('spaces requests by 5 seconds plus the time a request took', async () => {
-    const slow = () => new Promise<JsonObject>((resolve) => setTimeout(() => resolve({ status: 'pending' }), 2_000));
+    const slow = () =>
+      new Promise<JsonObject>((resolve) => setTimeout(() => resolve({ status: 'pending' }), 2_000));
     const run = poll({ replies: [slow, slow], deadlineIn: 16_000 });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(run.requestTimes).toEqual([5_000, 12_000]);
@@ -240,7 +269,10 @@ describe('pollDesktopLogin', () => {
   });
 
   it('retries a connection failure with a notice, and sends nothing after the deadline', async () => {
-    const run = poll({ deadlineIn: 23_000, replies: Array(10).fill(() => Promise.reject(new LoginConnectionException())) });
+    const run = poll({
+      deadlineIn: 23_000,
+      replies: Array(10).fill(() => Promise.reject(new LoginConnectionException())),
+    });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(run.requestTimes).toEqual([5_000, 10_000, 15_000, 20_000]);
     expect(run.lost()).toBe(4);

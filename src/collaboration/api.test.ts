@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fetchHttpClientFactory, HttpTimeoutError, HttpTransportError, REQUEST_LIMIT_MS } from '../platform/http';
+import {
+  fetchHttpClientFactory,
+  HttpTimeoutError,
+  HttpTransportError,
+  REQUEST_LIMIT_MS,
+} from '../platform/http';
 import { MalformedReplyError, ReplyShapeError } from '../platform/reply-body';
 import {
   shortLimits,
@@ -59,27 +64,58 @@ describe('CollaborationApi against a scripted server', () => {
     ['429 with an error text', json(429, { error: '操作过于频繁' }), '操作过于频繁'],
     ['400 with a non-text error', json(400, { error: ['x'] }), generic],
     ['200 with an array', json(200, []), generic],
-    ['200 with an HTML page', { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>hi</p>' }, generic],
-    ['503 with an HTML page', { status: 503, headers: { 'content-type': 'text/html' }, body: '<p>down</p>' }, generic],
+    [
+      '200 with an HTML page',
+      { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>hi</p>' },
+      generic,
+    ],
+    [
+      '503 with an HTML page',
+      { status: 503, headers: { 'content-type': 'text/html' }, body: '<p>down</p>' },
+      generic,
+    ],
     ['302 with an empty body', { status: 302, headers: { location: '/login' } }, generic],
-    ['302 with an error object', { ...json(302, { error: '请重新登录' }), headers: { location: '/x', 'content-type': 'application/json' } }, '请重新登录'],
+    [
+      '302 with an error object',
+      {
+        ...json(302, { error: '请重新登录' }),
+        headers: { location: '/x', 'content-type': 'application/json' },
+      },
+      '请重新登录',
+    ],
     [
       'text without a charset read as ISO-8859-1',
-      { status: 400, headers: { 'content-type': 'text/plain' }, body: Buffer.from('{"error":"r\xe9sum\xe9"}', 'latin1') },
+      {
+        status: 400,
+        headers: { 'content-type': 'text/plain' },
+        body: Buffer.from('{"error":"r\xe9sum\xe9"}', 'latin1'),
+      },
       'résumé',
     ],
     [
       'JSON without a charset read as UTF-8',
-      { status: 400, headers: { 'content-type': 'application/json' }, body: Buffer.from('{"error":"协作已结束"}') },
+      {
+        status: 400,
+        headers: { 'content-type': 'application/json' },
+        body: Buffer.from('{"error":"协作已结束"}'),
+      },
       '协作已结束',
     ],
     [
       'bad UTF-8 bytes',
-      { status: 200, headers: { 'content-type': 'application/json' }, body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) },
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
+      },
       generic,
     ],
     ['no reply head', { mode: 'noHead' }, network],
-    ['a head and then a stalled body', { ...json(200, { padding: 'x'.repeat(100) }), mode: 'stallBody' }, network],
+    [
+      'a head and then a stalled body',
+      { ...json(200, { padding: 'x'.repeat(100) }), mode: 'stallBody' },
+      network,
+    ],
   ])('%s', async (_name, reply, expected) => {
     server.enqueue(reply);
     expect(await shown(api.call('list'))).toEqual(expected);
@@ -97,7 +133,11 @@ describe('CollaborationApi against a scripted server', () => {
   it('asks for the two 15-second limits and does not follow redirects', async () => {
     server.enqueue(json(200, {}));
     await api.call('list');
-    expect(clients.sent[0]).toMatchObject({ headTimeoutMs: REQUEST_LIMIT_MS, bodyTimeoutMs: REQUEST_LIMIT_MS, followRedirects: false });
+    expect(clients.sent[0]).toMatchObject({
+      headTimeoutMs: REQUEST_LIMIT_MS,
+      bodyTimeoutMs: REQUEST_LIMIT_MS,
+      followRedirects: false,
+    });
   });
 
   it('posts the fields in order to /api/collaboration/<operation>, intact after form decoding', async () => {
@@ -123,7 +163,10 @@ describe('CollaborationApi against a scripted server', () => {
     await api.call('list');
     grant = 'grant-2';
     await api.call('list');
-    expect(server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer grant-1', 'Bearer grant-2']);
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual([
+      'Bearer grant-1',
+      'Bearer grant-2',
+    ]);
   });
 
   it.each([
@@ -141,7 +184,14 @@ describe('CollaborationApi against a scripted server', () => {
 
   it('uses an explicit participant token instead of the grant', async () => {
     server.enqueue(json(200, {}));
-    await api.call('state', [['space', 's'], ['cursor', '0']], 'participant-token');
+    await api.call(
+      'state',
+      [
+        ['space', 's'],
+        ['cursor', '0'],
+      ],
+      'participant-token',
+    );
     expect(server.requests[0].headers.authorization).toBe('Bearer participant-token');
   });
 });
@@ -149,7 +199,11 @@ describe('CollaborationApi against a scripted server', () => {
 describe('collaborationError', () => {
   it.each<[string, unknown, string]>([
     ['a message failure', new MessageFailure('邀请链接无效'), '邀请链接无效'],
-    ['the sign-in connection failure', new LoginConnectionException(), '网络连接暂时中断，请检查网络后重试。'],
+    [
+      'the sign-in connection failure',
+      new LoginConnectionException(),
+      '网络连接暂时中断，请检查网络后重试。',
+    ],
     ['a head time-out', new HttpTimeoutError('head'), network],
     ['a body time-out', new HttpTimeoutError('body'), network],
     ['a transport failure', new HttpTransportError('reset'), network],
@@ -173,11 +227,13 @@ describe('deviceSecret', () => {
   });
 
   it('writes every byte as two digits, in drawing order', () => {
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-      const bytes = array as unknown as Uint8Array;
-      for (let i = 0; i < bytes.length; i++) bytes[i] = [10, 0, 255, 1][i % 4];
-      return array;
-    });
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(
+      <T extends ArrayBufferView | null>(array: T): T => {
+        const bytes = array as unknown as Uint8Array;
+        for (let i = 0; i < bytes.length; i++) bytes[i] = [10, 0, 255, 1][i % 4];
+        return array;
+      },
+    );
     expect(deviceSecret()).toBe('0a00ff01'.repeat(8));
   });
 });

@@ -49,7 +49,9 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
-export async function startScriptedServer(fallback: Script = { status: 404, body: '' }): Promise<ScriptedServer> {
+export async function startScriptedServer(
+  fallback: Script = { status: 404, body: '' },
+): Promise<ScriptedServer> {
   const queue: Script[] = [];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
@@ -89,7 +91,10 @@ export async function startScriptedServer(fallback: Script = { status: 404, body
     idle(withinMs = 6000) {
       if (sockets.size === 0) return Promise.resolve();
       return new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`${sockets.size} connection(s) still open`)), withinMs);
+        const timer = setTimeout(
+          () => reject(new Error(`${sockets.size} connection(s) still open`)),
+          withinMs,
+        );
         idleWaiters.push(() => {
           clearTimeout(timer);
           resolve();
@@ -118,7 +123,8 @@ function record(request: IncomingMessage, body: Buffer): RecordedRequest {
 function reply(response: ServerResponse, script: ScriptedReply): void {
   const mode = script.mode ?? 'answer';
   if (mode === 'noHead') return;
-  const body = typeof script.body === 'string' ? Buffer.from(script.body, 'utf8') : Buffer.from(script.body ?? []);
+  const body =
+    typeof script.body === 'string' ? Buffer.from(script.body, 'utf8') : Buffer.from(script.body ?? []);
   const headers: Record<string, string> = { connection: 'close', 'content-length': String(body.length) };
   for (const [name, value] of Object.entries(script.headers ?? {})) headers[name.toLowerCase()] = value;
   response.writeHead(script.status ?? 200, headers);

@@ -42,6 +42,8 @@ export class Navigator {
   private nextId = 1;
   /** Pops this navigator caused itself, not the user's back gesture. */
   private ownPops = 0;
+  /** Pops a page's frame causes by going back itself; forgotten at the frame's next entry or when the page closes. */
+  private framePops = 0;
   private readonly stopListening: () => void;
 
   constructor(private readonly history: PageHistory = noPageHistory) {
@@ -103,13 +105,18 @@ export class Navigator {
     if (this.snapshot.snackBar?.id === id) this.update({ snackBar: null });
   }
 
-  /** For a page whose own content adds history entries (a frame): marks one pop as not the user's. */
+  /**
+   * For a page whose own content adds history entries (a frame): marks the next pop as not the
+   * user's. A frame's going back does not always pop the app's entry, so the mark lasts only
+   * until the frame's next entry or the page's closing, never into a later gesture.
+   */
   expectPop(): void {
-    this.ownPops++;
+    this.framePops++;
   }
 
   /** Adds a history entry over entries that a frame added, so the back gesture reaches the app. */
   pushHistoryEntry(): void {
+    this.framePops = 0;
     this.history.pushEntry();
   }
 
@@ -121,6 +128,7 @@ export class Navigator {
     const entry = this.snapshot.pages.find((page) => page.id === id);
     if (!entry) return;
     const isTop = this.snapshot.pages.at(-1)?.id === id;
+    if (isTop) this.framePops = 0;
     this.update({ pages: this.snapshot.pages.filter((page) => page.id !== id) });
     if (isTop && !this.poppingByGesture) {
       this.ownPops++;
@@ -141,6 +149,10 @@ export class Navigator {
   private popped(): void {
     if (this.ownPops > 0) {
       this.ownPops--;
+      return;
+    }
+    if (this.framePops > 0) {
+      this.framePops--;
       return;
     }
     const top = this.snapshot.pages.at(-1);

@@ -1,0 +1,119 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import { CollaborationHome } from '../collaboration/home/CollaborationHome';
+import { serviceOrigin as configuredServiceOrigin } from '../config';
+import type { Platform } from '../platform/platform';
+import { webViewPlatform } from '../platform/web-view';
+import { confirm } from '../ui/ConfirmDialog';
+import { useNavigator } from '../ui/NavigatorHost';
+import { createAppUpdater } from './app-updater';
+import { openEmbeddedLoginPage } from './EmbeddedLoginPage';
+import { HomeShellController, hostNameOf, type HomeShellState } from './home-shell-controller';
+
+export const HINT_GREY = '#7A7F92';
+
+/** The home shell: the app bar with the account button, the hint line and the collaboration list. */
+export function CollaborationAppHome({
+  platform,
+  serviceOrigin = configuredServiceOrigin,
+  initialInvitation,
+}: {
+  platform: Platform;
+  serviceOrigin?: string;
+  /** The address the app was opened at, when it is an invitation link. */
+  initialInvitation?: string;
+}) {
+  const navigator = useNavigator();
+  const [shell] = useState(
+    () =>
+      new HomeShellController({
+        serviceOrigin,
+        httpClientFactory: platform.httpClientFactory,
+        secureStore: platform.secureStore,
+        lifecycle: platform.lifecycle,
+        updater: createAppUpdater(navigator, platform),
+        screens: {
+          confirmSignOut: () =>
+            confirm(navigator, {
+              title: '退出登录',
+              message: '退出本设备的Quorvel账号？',
+              cancel: '取消',
+              confirm: '退出',
+            }),
+          openSignIn: (session) =>
+            openEmbeddedLoginPage(navigator, session, () => webViewPlatform().create(navigator)),
+        },
+      }),
+  );
+  const state = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+
+  useEffect(() => {
+    shell.show();
+    // Effects run once the first frame is on screen.
+    shell.firstFrameDrawn();
+    return () => shell.remove();
+  }, [shell]);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ gap: 0.5, pl: { xs: 2.5 }, pr: { xs: 1 } }}>
+          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
+            Quorvel远程协作
+          </Typography>
+          <Tooltip title="检查更新">
+            <IconButton aria-label="检查更新" onClick={() => shell.checkForUpdate()}>
+              <SystemUpdateIcon />
+            </IconButton>
+          </Tooltip>
+          <Button
+            disabled={state.busy}
+            onClick={() => void shell.account()}
+            sx={{ maxWidth: 148, minWidth: 0, px: 1.5, fontSize: 14 }}
+          >
+            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {state.busy ? '登录中…' : state.displayName}
+            </Box>
+          </Button>
+        </Toolbar>
+      </AppBar>
+      {state.hintLine !== '' && (
+        <Typography role="status" sx={{ px: 2.5, pb: 0.5, fontSize: 12, color: HINT_GREY }}>
+          {state.hintLine}
+        </Typography>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <CollaborationHome
+          key={listKey(state, initialInvitation)}
+          api={shell.api}
+          requestSignIn={shell.requestSignIn}
+          workOrderId={0}
+          hostName={hostNameOf(state)}
+          navigator={navigator}
+          platform={platform}
+          initialInvitation={
+            state.listGeneration === state.restoredGeneration ? initialInvitation : undefined
+          }
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The list is made anew with every generation. An invitation link the app was opened with goes
+ * to the list that stands once the stored grant has been tried, so it is joined once, and as the
+ * right user.
+ */
+function listKey(state: HomeShellState, initialInvitation: string | undefined): string {
+  if (initialInvitation !== undefined && state.restoredGeneration === undefined)
+    return `restoring-${state.listGeneration}`;
+  return String(state.listGeneration);
+}

@@ -1,0 +1,52 @@
+// The platform of the browser build.
+
+import { browserClipboard, browserSystemBars, intlTimeZone } from './device';
+import { browserPageHistory } from './history';
+import { fetchHttpClientFactory, type HttpClientFactory } from './http';
+import type { ReachabilityProbe } from './iframe-web-view';
+import { IndexedDbSecureStore } from './indexeddb-secure-store';
+import { PageVisibilityLifecycle } from './lifecycle';
+import type { MediaRoom } from './media-room';
+import { BrowserMethodChannel } from './method-channel';
+import { CAMERA_CHANNEL, UPDATER_CHANNEL, type Platform } from './platform';
+
+export function createBrowserPlatform(): Platform {
+  return {
+    httpClientFactory: fetchHttpClientFactory,
+    secureStore: new IndexedDbSecureStore(),
+    lifecycle: new PageVisibilityLifecycle(),
+    pageHistory: browserPageHistory,
+    clipboard: browserClipboard,
+    systemBars: browserSystemBars,
+    timeZone: intlTimeZone,
+    cameraChannel: new BrowserMethodChannel(CAMERA_CHANNEL),
+    updaterChannel: new BrowserMethodChannel(UPDATER_CHANNEL),
+    createMediaRoom: (): MediaRoom => {
+      throw new Error('媒体服务不可用');
+    },
+  };
+}
+
+const PROBE_LIMIT_MS = 5_000;
+
+/** A GET that does not follow redirects: any reply at all means the page is reachable. */
+export function httpReachabilityProbe(factory: HttpClientFactory): ReachabilityProbe {
+  return async (url) => {
+    const client = factory();
+    try {
+      await client.send({
+        method: 'GET',
+        url,
+        headers: {},
+        followRedirects: false,
+        headTimeoutMs: PROBE_LIMIT_MS,
+        bodyTimeoutMs: PROBE_LIMIT_MS,
+      });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      client.close();
+    }
+  };
+}
