@@ -298,7 +298,13 @@ describe('the end of a room', () => {
     const page = await openPage();
     const room = await media.backend.createRoom('space-c');
     const { url, token } = media.backend.credential(room, 6, '丁');
-    const contents = JSON.parse(Buffer.from(token, 'base64url').toString('utf8')) as { core: string };
+    const contents = JSON.parse(Buffer.from(token, 'base64url').toString('utf8')) as {
+      core: string;
+      roomToken: string;
+    };
+    const signatures = [contents.core, contents.roomToken].map((signed) =>
+      signed.slice(signed.lastIndexOf(':') + 1),
+    );
     contents.core = contents.core.replace(/:.*/, ':AAAAAAAAAAAAAAAAAAAAAAAAAAA=');
     const forged = Buffer.from(JSON.stringify(contents)).toString('base64url');
     const outcome = await page.evaluate(
@@ -314,5 +320,9 @@ describe('the end of a room', () => {
     );
     expect(outcome).toMatch(/janus error 403/);
     expect((await snapshot(page)).state).toBe('disconnected');
+    // Neither the service side nor Janus writes a credential into the log, refused or not.
+    const secrets = [...signatures, token, forged];
+    const leaked = media.logs.filter((line) => secrets.some((secret) => line.includes(secret)));
+    expect(leaked).toEqual([]);
   });
 });
