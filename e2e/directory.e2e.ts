@@ -39,6 +39,24 @@ async function signIn(page: Page, phone: string): Promise<void> {
   await page.getByRole('button', { name: HOST_NAME }).waitFor({ timeout: 30_000 });
 }
 
+/** A screenshot once the dialogs' and tiles' transitions have run. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await screenshot(page, name);
+}
+
+/** The meeting screen is up with the host's controls. */
+async function openedAsHost(page: Page): Promise<void> {
+  await page.getByTestId('collaboration-meeting').waitFor();
+  await page.getByRole('button', { name: '开始协作' }).waitFor();
+}
+
+/** The meeting screen is up for a guest the host has not admitted yet. */
+async function openedAsWaitingGuest(page: Page): Promise<void> {
+  await page.getByTestId('collaboration-meeting').waitFor();
+  await page.getByText('等待主持人允许加入').first().waitFor();
+}
+
 function row(page: Page, title: string) {
   return page.getByRole('group', { name: title });
 }
@@ -73,18 +91,19 @@ describe('collaboration directory', () => {
   it('starts a collaboration at once and opens it as its host', async () => {
     const page = hostPage;
     await page.getByText('暂无协作记录').waitFor();
-    await screenshot(page, 'directory-home-empty');
+    await shot(page, 'directory-home-empty');
 
     await page.getByRole('button', { name: '发起协作' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('发起协作').waitFor();
     expect(await dialog.getByLabel('协作主题').inputValue()).toBe('远程协作');
-    await screenshot(page, 'directory-start-dialog');
+    await shot(page, 'directory-start-dialog');
     await dialog.getByRole('button', { name: '创建' }).click();
 
-    await page.getByText('主持人', { exact: true }).waitFor();
-    await screenshot(page, 'directory-opened');
+    await openedAsHost(page);
+    await shot(page, 'directory-opened');
     // the list below stays busy while the opened page is shown
+    expect(await page.getByRole('button', { name: '发起协作', includeHidden: true }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: '返回' }).click();
     await row(page, '远程协作').getByText('即时协作 · 待开始').waitFor();
     await expect.poll(() => page.getByRole('button', { name: '发起协作' }).isEnabled()).toBe(true);
@@ -107,19 +126,20 @@ describe('collaboration directory', () => {
     await page.getByRole('option', { name: '北京时间 · Asia/Shanghai' }).click();
     await dialog.getByRole('combobox', { name: '预计时长' }).click();
     await page.getByRole('option', { name: '2小时' }).click();
-    await screenshot(page, 'directory-schedule-dialog');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await shot(page, 'directory-schedule-dialog');
 
     // tomorrow (Beijing) at the preselected time
     await dialog.getByRole('button', { name: /^开始时间/ }).click();
     const calendar = page.getByRole('grid');
     await calendar.waitFor();
-    await screenshot(page, 'directory-date-picker');
+    await shot(page, 'directory-date-picker');
     const tomorrow = new Date(Date.now() + 8 * 3_600_000 + 86_400_000);
     if (tomorrow.getUTCDate() === 1) await page.getByRole('button', { name: 'Next month' }).click();
     await calendar.getByRole('gridcell', { name: String(tomorrow.getUTCDate()), exact: true }).click();
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'OK' }).waitFor();
-    await screenshot(page, 'directory-time-picker');
+    await shot(page, 'directory-time-picker');
     await page.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'OK' }).count()).toBe(0);
 
@@ -127,14 +147,14 @@ describe('collaboration directory', () => {
     const [, year, month, day, time] = /^(\d{4})-(\d{1,2})-(\d{1,2}) {2}(\d\d:\d\d)$/.exec(shown) ?? [];
     expect(Number(day)).toBe(tomorrow.getUTCDate());
     await dialog.getByRole('button', { name: '创建' }).click();
-    await page.getByText('主持人', { exact: true }).waitFor();
+    await openedAsHost(page);
     await page.getByRole('button', { name: '返回' }).click();
 
     // the device is in Beijing time as well, so the list shows the same wall clock
     const expected = `${year}-${month.padStart(2, '0')}-${day.padStart(2, '0')} ${time} · 待开始`;
     await row(page, '泵站巡检').getByText(expected).waitFor();
     await expect.poll(() => page.getByRole('button', { name: '发起协作' }).isEnabled()).toBe(true);
-    await screenshot(page, 'directory-home-list');
+    await shot(page, 'directory-home-list');
     const [stored] = sql<[string], { timezone: string; local_time: string; duration_minutes: number }>(
       service.db,
       'SELECT timezone, local_time, duration_minutes FROM collaborations WHERE title = ?',
@@ -163,14 +183,14 @@ describe('collaboration directory', () => {
 
     await page.getByRole('button', { name: '加入协作' }).click();
     await linkDialog.getByLabel('粘贴邀请链接').fill(service.url + invitePaths[1]);
-    await screenshot(page, 'directory-link-dialog');
+    await shot(page, 'directory-link-dialog');
     await linkDialog.getByRole('button', { name: '继续' }).click();
     const nickname = page.getByRole('dialog').getByLabel('你的称呼');
     await nickname.waitFor();
     expect(await nickname.inputValue()).toBe('访客');
-    await screenshot(page, 'directory-nickname-dialog');
+    await shot(page, 'directory-nickname-dialog');
     await page.getByRole('dialog').getByRole('button', { name: '申请加入' }).click();
-    await page.getByText('成员', { exact: true }).waitFor();
+    await openedAsWaitingGuest(page);
 
     expect(joins).toHaveLength(1);
     expect(await joins[0].headerValue('authorization')).toBeNull();
@@ -198,7 +218,7 @@ describe('collaboration directory', () => {
     await nickname.waitFor();
     await nickname.fill('现场小李');
     await page.getByRole('dialog').getByRole('button', { name: '申请加入' }).click();
-    await page.getByText('成员', { exact: true }).waitFor();
+    await openedAsWaitingGuest(page);
     const [{ id }] = collaborationsTitled('远程协作');
     const nicknames = sql<[string], { nickname: string }>(
       service.db,
@@ -219,7 +239,7 @@ describe('collaboration directory', () => {
     seedMessages(service.db, id, 12, { createdAt: 1735693200 });
     await page.getByRole('button', { name: '刷新' }).click();
     await row(page, '远程协作').getByText('即时协作 · 结束中').waitFor();
-    await screenshot(page, 'directory-home-ending');
+    await shot(page, 'directory-home-ending');
     await row(page, '远程协作').getByRole('button', { name: '重试结束' }).click();
     await row(page, '远程协作').getByText('即时协作 · 已结束').waitFor();
     expect(collaborationsTitled('远程协作')[0].status).toBe('ended');
@@ -236,7 +256,7 @@ describe('collaboration directory', () => {
     await expect
       .poll(() => page.getByText(/^用户8000 · 手机 · 2025-01-01 09:00:00\.000$/).count())
       .toBeGreaterThan(0);
-    await screenshot(page, 'directory-history');
+    await shot(page, 'directory-history');
     const seqs = sql<[string], { seq: number }>(
       service.db,
       'SELECT seq FROM messages WHERE collaboration_id = ? ORDER BY seq',
@@ -256,7 +276,7 @@ describe('collaboration directory', () => {
     await scrollToEnd();
     await page.getByText('消息 12', { exact: true }).waitFor();
     await expect.poll(() => page.getByRole('button', { name: /加载/ }).count()).toBe(0);
-    await screenshot(page, 'directory-history-end');
+    await shot(page, 'directory-history-end');
     expect(cursors).toEqual(['0', String(seqs[4].seq), String(seqs[9].seq)]);
 
     await page.getByRole('button', { name: '返回' }).click();
