@@ -6,7 +6,7 @@ import { fetchHttpClientFactory, type HttpClientFactory } from './http';
 import type { ReachabilityProbe } from './iframe-web-view';
 import { IndexedDbSecureStore } from './indexeddb-secure-store';
 import { PageVisibilityLifecycle } from './lifecycle';
-import type { MediaRoom } from './media-room';
+import { createJanusMediaRoom } from './janus/janus-media-room';
 import { BrowserMethodChannel } from './method-channel';
 import { CAMERA_CHANNEL, UPDATER_CHANNEL, type Platform } from './platform';
 
@@ -21,9 +21,7 @@ export function createBrowserPlatform(): Platform {
     timeZone: intlTimeZone,
     cameraChannel: new BrowserMethodChannel(CAMERA_CHANNEL),
     updaterChannel: new BrowserMethodChannel(UPDATER_CHANNEL),
-    createMediaRoom: (): MediaRoom => {
-      throw new Error('媒体服务不可用');
-    },
+    createMediaRoom: createJanusMediaRoom,
   };
 }
 
