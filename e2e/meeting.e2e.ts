@@ -148,6 +148,16 @@ describe('meeting', () => {
     await stage(guest).getByText('通话服务暂不可用').waitFor(ONE_POLL);
     expect(await guest.getByRole('textbox', { name: '发送给协作成员' }).isEnabled()).toBe(true);
     await shot(host, 'meeting-narrow-started');
+
+    // Full-screen video: the back gesture leaves full-screen and keeps the screen open.
+    await stage(host).getByRole('button', { name: '全屏视频' }).click();
+    await host.getByRole('heading', { name: '远程协作' }).waitFor({ state: 'detached' });
+    expect(await controls(host).count()).toBe(0);
+    await shot(host, 'meeting-narrow-fullscreen');
+    await host.goBack();
+    await host.getByRole('heading', { name: '远程协作' }).waitFor();
+    await controls(host).waitFor();
+    await stage(host).getByRole('button', { name: '全屏视频' }).waitFor();
   });
 
   it('carries text messages both ways within a poll', async () => {
