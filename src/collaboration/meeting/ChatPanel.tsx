@@ -100,7 +100,17 @@ function Composer(props: {
   const { composer, enabled, sendEnabled, onSend } = props;
   const text = useSyncExternalStore(composer.subscribe, composer.getSnapshot);
   return (
-    <Box sx={{ flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
+    <Box
+      sx={{
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        borderTop: '1px solid #ECEDF3',
+      }}
+    >
       <InputBase
         value={text}
         onChange={(event) => composer.set(event.target.value)}
