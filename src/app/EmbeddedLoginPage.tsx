@@ -76,6 +76,7 @@ export function EmbeddedLoginPage({ controller }: { controller: EmbeddedLoginCon
       <EmbeddedLoginSurface
         webView={state.ready ? controller.controller : undefined}
         covered={isCovered(state)}
+        waiting={!state.failed}
       />
       {state.failed && (
         <Box sx={{ px: 2.5, pt: 1.5, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
@@ -88,13 +89,18 @@ export function EmbeddedLoginPage({ controller }: { controller: EmbeddedLoginCon
   );
 }
 
-/** The web view, with a white cover and a spinner over it while nothing useful can be seen. */
+/**
+ * The web view, with a white cover over it while nothing useful can be seen; the cover's spinner
+ * goes when the page has failed, since nothing is coming then.
+ */
 export function EmbeddedLoginSurface({
   webView,
   covered,
+  waiting,
 }: {
   webView: WebView | undefined;
   covered: boolean;
+  waiting: boolean;
 }) {
   const slot = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -109,7 +115,7 @@ export function EmbeddedLoginSurface({
           data-testid="login-cover"
           sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', display: 'grid', placeItems: 'center' }}
         >
-          <CircularProgress size={32} />
+          {waiting && <CircularProgress size={32} />}
         </Box>
       )}
     </Box>

@@ -19,10 +19,26 @@ interface NavigationResultLike {
   committed?: Promise<unknown>;
   finished?: Promise<unknown>;
 }
+/** An entry the app pushed over a frame page: its key and its place in the joint history. */
+interface AppEntry {
+  key: string;
+  index: number;
+}
+
+// Chromium keeps at most this many joint history entries; beyond it places shift.
+const HISTORY_CAP = 50;
+
+interface NavigationEntryLike {
+  readonly key: string;
+  readonly index: number;
+}
 interface NavigationLike extends EventTarget {
   readonly canGoBack: boolean;
+  readonly currentEntry: NavigationEntryLike | null;
+  entries(): NavigationEntryLike[];
   back(): NavigationResultLike;
   reload(): NavigationResultLike;
+  traverseTo(key: string): NavigationResultLike;
 }
 type FrameWindow = Window & { navigation?: NavigationLike };
 
@@ -61,6 +77,8 @@ export class IframeWebView implements WebView {
   private polling = 0;
   /** The app page's CSP refused the frame a page since the last page start. */
   private refused = false;
+  /** For each page the frame loaded (its entry key), the app's history entry pushed over it. */
+  private readonly appEntries = new Map<string, AppEntry>();
 
   constructor(
     private readonly history: WebViewHistory,
@@ -150,9 +168,20 @@ export class IframeWebView implements WebView {
   async goBack(): Promise<void> {
     const navigation = this.navigationOf(this.readableDocument());
     if (!navigation?.canGoBack) return;
-    // Going back in the frame also moves the app's history one step: that pop is ours.
+    const current = navigation.currentEntry;
+    const here = current && this.appEntries.get(current.key);
+    const previous = current && navigation.entries()[current.index - 1];
+    const there = previous && this.appEntries.get(previous.key);
+    // Going back in the frame also moves the app's history: that pop is ours.
     this.history.expectPop();
-    settle(navigation.back());
+    if (here && there && (window as FrameWindow).navigation?.currentEntry?.key === here.key) {
+      // The sandbox forbids the frame a traversal that also moves the app's entry, and a
+      // traversal by key stops at the nearest step with that entry, where the frame has not
+      // moved yet. So the app goes back by steps, to the entry it pushed over the previous page.
+      history.go(there.index - here.index);
+    } else {
+      settle(navigation.back());
+    }
   }
 
   dispose(): void {
@@ -244,8 +273,17 @@ export class IframeWebView implements WebView {
     if (page && page.URL === 'about:blank' && this.loading && this.currentUrl !== 'about:blank') return;
     this.ownNavigation = undefined;
     // Every frame load may have added an entry to the joint history: keep one of the app's on top.
-    this.history.pushHistoryEntry();
+    const appKey = this.history.pushHistoryEntry();
     if (page) {
+      const frameEntry = this.navigationOf(page)?.currentEntry?.key;
+      if (frameEntry !== undefined) {
+        // Right after a push the app is on the last entry of the joint history.
+        if (appKey !== undefined && history.length < HISTORY_CAP) {
+          this.appEntries.set(frameEntry, { key: appKey, index: history.length - 1 });
+        } else {
+          this.appEntries.delete(frameEntry);
+        }
+      }
       this.watchCurrentDocument();
       if (!this.loading) this.handlers?.onPageStarted(page.URL);
       this.finishPage(page.URL);
@@ -267,6 +305,7 @@ export class IframeWebView implements WebView {
     if (!reachable || this.refused) {
       this.loading = false;
       cancelAnimationFrame(this.polling);
+      this.reportProgress(100);
       this.handlers?.onMainFrameError(
         this.refused ? 'refused by the content security policy' : 'page unreachable',
       );

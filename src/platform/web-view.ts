@@ -35,8 +35,8 @@ export interface WebView {
 
 /** What the web view needs from the page stack so that the browser's back gesture stays the app's. */
 export interface WebViewHistory {
-  /** Adds a history entry over entries that the web view's pages added. */
-  pushHistoryEntry(): void;
+  /** Adds a history entry over entries that the web view's pages added; gives its key when known. */
+  pushHistoryEntry(): string | undefined;
   /** The next history pop is the web view's own going back, not the user's gesture. */
   expectPop(): void;
 }

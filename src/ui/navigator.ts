@@ -114,10 +114,14 @@ export class Navigator {
     this.framePops++;
   }
 
-  /** Adds a history entry over entries that a frame added, so the back gesture reaches the app. */
-  pushHistoryEntry(): void {
+  /**
+   * Adds a history entry over entries that a frame added, so the back gesture reaches the app.
+   * Gives the new entry's key (when the Navigation API is there), to traverse back to it later.
+   */
+  pushHistoryEntry(): string | undefined {
     this.framePops = 0;
     this.history.pushEntry();
+    return this.history.currentKey();
   }
 
   dispose(): void {
