@@ -480,7 +480,7 @@ describe('chat', () => {
     expect(controller.pendingImage).toBeUndefined();
   });
 
-  it('keeps the message id when the screenshot is discarded and renews it with a new screenshot', async () => {
+  it('renews the message id when a screenshot whose send failed is discarded, so the next text is not taken for its retry', async () => {
     const api = new FakeServiceClient()
       .on('state', inCall)
       .on('media', mediaReply)
@@ -496,9 +496,12 @@ describe('chat', () => {
     expect(kept).not.toBe('');
     controller.discardPendingImage();
     expect(controller.pendingImage).toBeUndefined();
-    expect(controller.pendingMessageId).toBe(kept);
-    await controller.action(() => controller.annotate());
-    expect(controller.pendingMessageId).toBe('');
+    controller.composer.set('说明');
+    await controller.action(() => controller.send());
+    const [screenshot, text] = api.callsOf('message');
+    expect(screenshot.fields.messageId).toBe(kept);
+    expect(text.fields.kind).toBe('text');
+    expect(text.fields.messageId).not.toBe(kept);
   });
 
   it('captures the selected source, or else the first, and ignores an editor that returns nothing', async () => {

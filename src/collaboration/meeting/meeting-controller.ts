@@ -602,11 +602,16 @@ export class MeetingController {
     return true;
   }
 
-  /** The pending screenshot's close button. */
+  /**
+   * The pending screenshot's close button. The kept message id goes with it: a failed send may
+   * still have reached the service, which would take the next text under that id for a retry
+   * of the screenshot and drop it.
+   */
   discardPendingImage = (): void => {
     if (this.closed) return;
     this.pendingImage = undefined;
     this.pendingCaption = '';
+    this.pendingMessageId = '';
     this.redraw();
   };
 
