@@ -27,7 +27,7 @@ beforeEach(() => {
   });
 });
 
-function setup(stored?: string) {
+function setup(stored?: string, initialInvitation?: string) {
   const http: FakeHttp = fakeHttp((request: HttpRequest) => {
     const path = new URL(request.url).pathname;
     if (path === '/api/desktop/profile') return jsonReply(200, { displayName: '用户1234' });
@@ -53,7 +53,7 @@ function setup(stored?: string) {
       throw new Error('no media');
     },
   };
-  render(<RemoteCollaborationApp platform={platform} />);
+  render(<RemoteCollaborationApp platform={platform} initialInvitation={initialInvitation} />);
   const sent = (path: string) => http.requests.filter((request) => new URL(request.url).pathname === path);
   return { http, secureStore, sent };
 }
@@ -110,5 +110,13 @@ describe('the home shell', () => {
     expect(screen.queryByRole('heading', { name: '登录 / 注册' })).toBeNull();
     expect(screen.queryByText('正在准备登录…')).toBeNull();
     expect(webViews[0].disposed).toBe(true);
+  });
+
+  it('hands the invitation link it was opened with to the list once the stored grant is restored', async () => {
+    const link = `${location.origin}/collaboration#space=${'a'.repeat(32)}&invite=${'b'.repeat(64)}`;
+    setup('g1', link);
+    const nickname = await screen.findByRole('textbox', { name: '你的称呼' });
+    expect((nickname as HTMLInputElement).value).toBe('用户1234');
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
 });
