@@ -25,8 +25,9 @@ html,body{margin:0;min-height:100%;background:#f3f2fb;color:#24233a;-webkit-text
   font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Noto Sans SC","Microsoft YaHei",sans-serif}
 button,input{font:inherit}
 .login-wrap{min-height:100vh;display:flex;flex-direction:column}
-.login-head{display:flex;align-items:center;justify-content:space-between;padding:16px 20px}
-.desktop-login-title{display:flex;align-items:center;gap:10px;margin:0;font-size:17px;font-weight:600}
+/* The head's spacing sits on its title, so the head takes no room once the app hides the title. */
+.login-head{display:flex;align-items:center;justify-content:space-between;padding:0 20px}
+.desktop-login-title{display:flex;align-items:center;gap:10px;margin:0;padding:16px 0;font-size:17px;font-weight:600}
 .brand-mark{width:30px;height:30px;border-radius:9px;display:grid;place-items:center;color:#fff;font-size:15px;
   font-weight:700;background:linear-gradient(135deg,#7d71f4,#5243dd)}
 /* The close control of an embedding frame; a plain browser tab has the card's own. */
@@ -73,7 +74,8 @@ button,input{font:inherit}
   background:rgba(255,255,255,.55);color:#6b6a85;font-size:13px}
 .wx-gate-tip{margin:0;color:#8a8aa0;font-size:13px;line-height:1.6;text-align:center}
 @media (max-width:520px){
-  .login-head{padding:14px 18px 6px}
+  .login-head{padding:0 18px}
+  .desktop-login-title{padding:14px 0 6px}
   .login-main{align-items:flex-start;padding:10px 14px 32px}
   .login-card{padding:30px 22px 22px;border-radius:18px}
 }
