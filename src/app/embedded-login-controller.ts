@@ -4,6 +4,7 @@ import type { NavigationDecision, WebView } from '../platform/web-view';
 import { allowLoginNavigation } from './login-navigation';
 import { loginStyleScript } from './login-style-script';
 import { pollDesktopLogin, type LoginApi } from './login-transport';
+import { StateStore } from '../ui/state-store';
 
 export const FINISH_PATH = '/desktop-auth/finish';
 export const SIGN_IN_WINDOW_MS = 300_000;
@@ -42,10 +43,10 @@ export function isCovered(state: EmbeddedLoginState): boolean {
  * The sign-in page: a web view on the service's sign-in pages, filtered and restyled, and the
  * poll that collects the grant while the user signs in there.
  */
-export class EmbeddedLoginController {
+export class EmbeddedLoginController extends StateStore<EmbeddedLoginState> {
   /** The page's web view, made once in `prepare`. */
   controller: WebView | undefined;
-  private state: EmbeddedLoginState = {
+  protected override state: EmbeddedLoginState = {
     ready: false,
     failed: false,
     finished: false,
@@ -58,7 +59,6 @@ export class EmbeddedLoginController {
   private prepared = false;
   /** Counts page starts, so that styling a page that has been left meanwhile uncovers nothing. */
   private pageStarts = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly serviceOrigin: string;
 
   constructor(
@@ -67,15 +67,9 @@ export class EmbeddedLoginController {
     /** Closes the page, with the final exchange reply or without a result. */
     private readonly onClose: (reply?: JsonObject) => void,
   ) {
+    super();
     this.serviceOrigin = new URL(session.api.base).origin;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): EmbeddedLoginState => this.state;
 
   get shown(): boolean {
     return !this.state.disposed && !this.closed;
@@ -228,11 +222,6 @@ export class EmbeddedLoginController {
       return;
     }
     if (this.shown && page === this.pageStarts) this.update({ styled: true });
-  }
-
-  private update(change: Partial<EmbeddedLoginState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

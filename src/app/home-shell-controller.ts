@@ -8,6 +8,7 @@ import type { SecureStore } from '../platform/secure-store';
 import type { AppUpdater } from './app-updater';
 import type { SignInSession } from './embedded-login-controller';
 import { LoginApi, type LoginFields } from './login-transport';
+import { StateStore } from '../ui/state-store';
 
 export const GRANT_KEY = 'qvl-collaboration-grant';
 export const SIGNED_OUT_NAME = '登录 / 注册';
@@ -48,9 +49,9 @@ export interface HomeShellOptions {
 }
 
 /** The account state of the device: the grant, the display name and the sign-in handshake. */
-export class HomeShellController {
+export class HomeShellController extends StateStore<HomeShellState> {
   readonly loginApi: LoginApi;
-  private state: HomeShellState = {
+  protected override state: HomeShellState = {
     grant: '',
     displayName: SIGNED_OUT_NAME,
     hintLine: '',
@@ -67,18 +68,11 @@ export class HomeShellController {
   private silentCheck: ReturnType<typeof setTimeout> | undefined;
   /** Sign-ins started so far; a restore that finishes after one began has nothing to say. */
   private signInsStarted = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly options: HomeShellOptions) {
+    super();
     this.loginApi = new LoginApi(options.serviceOrigin, options.httpClientFactory);
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): HomeShellState => this.state;
 
   /** The collaboration client, for the shell's lifetime. */
   get api(): CollaborationApi {
@@ -254,11 +248,6 @@ export class HomeShellController {
       this.foregroundWaiter.release();
       this.foregroundWaiter = undefined;
     }
-  }
-
-  private update(change: Partial<HomeShellState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -7,6 +7,7 @@ import {
 } from '../../platform/reply-body';
 import type { CollaborationApi } from '../api';
 import { MessageFailure } from '../errors';
+import { StateStore } from '../../ui/state-store';
 
 /** A page of this many messages may be followed by another. */
 export const HISTORY_PAGE_SIZE = 5;
@@ -46,10 +47,10 @@ export interface CollaborationHistoryState {
 }
 
 /** The messages of an ended collaboration, fetched a page at a time, oldest first. */
-export class CollaborationHistoryController {
+export class CollaborationHistoryController extends StateStore<CollaborationHistoryState> {
   shown = false;
   private started = false;
-  private state: CollaborationHistoryState = {
+  protected override state: CollaborationHistoryState = {
     messages: [],
     lastReply: undefined,
     loading: false,
@@ -59,19 +60,13 @@ export class CollaborationHistoryController {
     title: DEFAULT_HISTORY_TITLE,
     members: undefined,
   };
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly api: CollaborationApi,
     readonly spaceId: string,
-  ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): CollaborationHistoryState => this.state;
+  ) {
+    super();
+  }
 
   /** The page mounted; the first time, the first page loads. */
   attach(): void {
@@ -111,11 +106,6 @@ export class CollaborationHistoryController {
     } finally {
       if (this.shown) this.update({ loading: false });
     }
-  }
-
-  private update(change: Partial<CollaborationHistoryState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -8,6 +8,7 @@ import type { MeetingInputs } from './meeting-inputs';
 import { invitationNickname, ownNickname } from './nickname';
 import { StartDialogController, type StartPickers } from './start-dialog-controller';
 import { BEIJING_ZONE, sentWallClock } from './wall-clock';
+import { StateStore } from '../../ui/state-store';
 
 export const NOT_SIGNED_IN_TEXT = '尚未登录';
 
@@ -46,24 +47,22 @@ export interface CollaborationHomeState {
 }
 
 /** The collaboration list: its records, its one guarded action lane and its red line. */
-export class CollaborationHomeController {
+export class CollaborationHomeController extends StateStore<CollaborationHomeState> {
   /** Cleared while the view is not mounted; every continuation checks it before touching state. */
   shown = false;
   private started = false;
-  private state: CollaborationHomeState = { items: [], busy: false, errorText: '', invitePaths: new Map() };
-  private readonly listeners = new Set<() => void>();
+  protected override state: CollaborationHomeState = {
+    items: [],
+    busy: false,
+    errorText: '',
+    invitePaths: new Map(),
+  };
   private readonly clock: () => Date;
 
   constructor(private readonly inputs: CollaborationHomeInputs) {
+    super();
     this.clock = inputs.clock ?? (() => new Date());
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): CollaborationHomeState => this.state;
 
   /** The view mounted. The first time, the list loads and an opening invitation link is followed. */
   attach(): void {
@@ -242,11 +241,6 @@ export class CollaborationHomeController {
     } catch {
       return BEIJING_ZONE;
     }
-  }
-
-  private update(change: Partial<CollaborationHomeState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -6,6 +6,7 @@ import {
   type WallDay,
   type ZoneChoice,
 } from './wall-clock';
+import { StateStore } from '../../ui/state-store';
 
 export const DEFAULT_SUBJECT = '远程协作';
 export const DEFAULT_DURATION_MINUTES = 60;
@@ -38,12 +39,11 @@ export interface StartDialogState {
 }
 
 /** The values of one run of the start dialog: subject, and when scheduling zone, duration and start. */
-export class StartDialogController {
+export class StartDialogController extends StateStore<StartDialogState> {
   readonly zoneChoices: readonly ZoneChoice[];
   /** Cleared when the dialog closes, so a picker answering late changes nothing. */
   open = true;
-  private state: StartDialogState;
-  private readonly listeners = new Set<() => void>();
+  protected override state: StartDialogState;
 
   constructor(
     readonly scheduled: boolean,
@@ -51,6 +51,7 @@ export class StartDialogController {
     private readonly clock: () => Date,
     private readonly pickers: StartPickers,
   ) {
+    super();
     this.zoneChoices = zoneChoices(detectedZone);
     this.state = {
       subject: DEFAULT_SUBJECT,
@@ -59,13 +60,6 @@ export class StartDialogController {
       scheduledAt: this.inAnHour(detectedZone),
     };
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): StartDialogState => this.state;
 
   get title(): string {
     return this.scheduled ? '预约协作' : '发起协作';
@@ -108,10 +102,5 @@ export class StartDialogController {
 
   private inAnHour(zone: string): WallClock {
     return addMinutes(wallNow(zone, this.clock()), 60);
-  }
-
-  private update(change: Partial<StartDialogState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,5 +1,6 @@
 import { CollaborationVideoLayout } from './collaboration-video-source';
 import { dragThumbnailOffset, initialThumbnailOffset, type ThumbnailOffset } from './stage-geometry';
+import { StateStore } from '../../ui/state-store';
 
 export interface VideoStageState {
   readonly layout: CollaborationVideoLayout;
@@ -12,21 +13,12 @@ export interface VideoStageState {
  * The stage's own presentation state. It is never stored: the view owns one controller for its
  * lifetime, so the state lasts exactly as long as the stage's identity.
  */
-export class VideoStageController {
-  private state: VideoStageState = {
+export class VideoStageController extends StateStore<VideoStageState> {
+  protected override state: VideoStageState = {
     layout: CollaborationVideoLayout.floating,
     showThumbnails: true,
     thumbnailOffset: initialThumbnailOffset,
   };
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): VideoStageState => this.state;
-
   setLayout(layout: CollaborationVideoLayout): void {
     this.update({ layout });
   }
@@ -46,7 +38,8 @@ export class VideoStageController {
     this.setLayout(CollaborationVideoLayout.floating);
   }
 
-  private update(change: Partial<VideoStageState>): void {
+  /** A change that moves nothing tells nobody, so a drag at an edge redraws nothing. */
+  protected override update(change: Partial<VideoStageState>): void {
     const next = { ...this.state, ...change };
     if (
       next.layout === this.state.layout &&
@@ -57,6 +50,6 @@ export class VideoStageController {
       return;
     }
     this.state = next;
-    for (const listener of this.listeners) listener();
+    this.notify();
   }
 }
