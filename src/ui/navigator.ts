@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { noPageHistory, type PageHistory } from '../platform/history';
+import { StateStore } from './state-store';
 
 export interface PageOptions {
   /** The back gesture on this page; return true when the page handled it and stays open. */
@@ -36,9 +37,8 @@ export interface NavigatorSnapshot {
 }
 
 /** A stack of full-screen pages, dialogs over them and one snack bar; results come back as promises. */
-export class Navigator {
-  private snapshot: NavigatorSnapshot = { pages: [], dialogs: [], snackBar: null };
-  private readonly listeners = new Set<() => void>();
+export class Navigator extends StateStore<NavigatorSnapshot> {
+  protected override state: NavigatorSnapshot = { pages: [], dialogs: [], snackBar: null };
   private nextId = 1;
   /** Pops this navigator caused itself, not the user's back gesture. */
   private ownPops = 0;
@@ -47,15 +47,9 @@ export class Navigator {
   private readonly stopListening: () => void;
 
   constructor(private readonly history: PageHistory = noPageHistory) {
+    super();
     this.stopListening = history.onPop(() => this.popped());
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): NavigatorSnapshot => this.snapshot;
 
   /** Shows a full-screen page; resolves with its result, or undefined when it closed without one. */
   push<T>(render: (close: Close<T>) => ReactNode, options: PageOptions = {}): Promise<T | undefined> {
@@ -70,18 +64,18 @@ export class Navigator {
         finish: (result) => resolve(result as T | undefined),
       };
       this.history.pushEntry();
-      this.update({ pages: [...this.snapshot.pages, entry] });
+      this.update({ pages: [...this.state.pages, entry] });
     });
   }
 
   /** Closes the top page. */
   pop<T>(result?: T): void {
-    const top = this.snapshot.pages.at(-1);
+    const top = this.state.pages.at(-1);
     if (top) this.closePage(top.id, result);
   }
 
   get depth(): number {
-    return this.snapshot.pages.length;
+    return this.state.pages.length;
   }
 
   /** Shows a modal dialog; resolves with its answer, or undefined when dismissed. */
@@ -93,7 +87,7 @@ export class Navigator {
         render: () => render((result) => this.closeDialog(id, result)),
         finish: (result) => resolve(result as T | undefined),
       };
-      this.update({ dialogs: [...this.snapshot.dialogs, entry] });
+      this.update({ dialogs: [...this.state.dialogs, entry] });
     });
   }
 
@@ -102,7 +96,7 @@ export class Navigator {
   }
 
   hideSnackBar(id: number): void {
-    if (this.snapshot.snackBar?.id === id) this.update({ snackBar: null });
+    if (this.state.snackBar?.id === id) this.update({ snackBar: null });
   }
 
   /**
@@ -129,11 +123,11 @@ export class Navigator {
   }
 
   private closePage(id: number, result: unknown): void {
-    const entry = this.snapshot.pages.find((page) => page.id === id);
+    const entry = this.state.pages.find((page) => page.id === id);
     if (!entry) return;
-    const isTop = this.snapshot.pages.at(-1)?.id === id;
+    const isTop = this.state.pages.at(-1)?.id === id;
     if (isTop) this.framePops = 0;
-    this.update({ pages: this.snapshot.pages.filter((page) => page.id !== id) });
+    this.update({ pages: this.state.pages.filter((page) => page.id !== id) });
     if (isTop && !this.poppingByGesture) {
       this.ownPops++;
       this.history.returnTo(entry.baseKey);
@@ -144,9 +138,9 @@ export class Navigator {
   private poppingByGesture = false;
 
   private closeDialog(id: number, result: unknown): void {
-    const entry = this.snapshot.dialogs.find((dialog) => dialog.id === id);
+    const entry = this.state.dialogs.find((dialog) => dialog.id === id);
     if (!entry) return;
-    this.update({ dialogs: this.snapshot.dialogs.filter((dialog) => dialog.id !== id) });
+    this.update({ dialogs: this.state.dialogs.filter((dialog) => dialog.id !== id) });
     entry.finish(result);
   }
 
@@ -159,7 +153,7 @@ export class Navigator {
       this.framePops--;
       return;
     }
-    const top = this.snapshot.pages.at(-1);
+    const top = this.state.pages.at(-1);
     if (!top) return;
     if (top.options.onBack?.()) {
       // The page stays: put its entry back.
@@ -177,10 +171,5 @@ export class Navigator {
       this.ownPops++;
       this.history.returnTo(top.baseKey);
     }
-  }
-
-  private update(change: Partial<NavigatorSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }
