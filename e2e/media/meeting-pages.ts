@@ -1,0 +1,197 @@
+// The meeting screen with real media, driven the way a user drives it: shared by the media
+// journey and the meeting media benchmark. Runs inside the media namespace.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { loginCodeFromLogs, type TestService } from '../support/service';
+import { phoneContext, PHONE } from '../support/browser';
+import { signCoreToken } from '../../service/media/credential';
+import { nodeSocketFactory } from '../../service/media/janus-backend';
+import { JanusConnection } from '../../src/platform/janus/janus-connection';
+import type { MediaServer } from './support';
+
+/** Polls come every 2 seconds; media may take a few more on a busy machine. */
+export const MEDIA_WAIT_MS = 30_000;
+
+export function controls(page: Page): Locator {
+  return page.getByRole('navigation', { name: '协作控制' });
+}
+
+export function control(page: Page, label: string): Locator {
+  return controls(page).getByRole('button', { name: label, exact: true });
+}
+
+export function stage(page: Page): Locator {
+  return page.getByTestId('video-stage');
+}
+
+/** Resolves once `read` gives a value that `accept` takes; throws with the last value otherwise. */
+export async function waitUntil<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+  timeoutMs = MEDIA_WAIT_MS,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  let failure: unknown;
+  while (Date.now() < deadline) {
+    try {
+      last = await read();
+      failure = undefined;
+      if (accept(last)) return last;
+    } catch (error) {
+      failure = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const detail = failure instanceof Error ? failure.message : JSON.stringify(last);
+  throw new Error(`${what}: not within ${timeoutMs} ms (last: ${detail})`);
+}
+
+/** Signs in through the embedded sign-in page, taking the one-time code from the service's log. */
+export async function signIn(page: Page, service: TestService, phone: string, name: string): Promise<void> {
+  await page.goto(`${service.url}/`);
+  await page.getByRole('button', { name: '登录 / 注册' }).click();
+  const frame = page.frameLocator('iframe');
+  await frame.locator('#phone').fill(phone);
+  await frame.locator('.code-btn').click();
+  const code = await waitUntil(
+    async () => loginCodeFromLogs(service.logs(), phone),
+    (value) => value !== undefined,
+    'one-time code in the log',
+  );
+  await frame.locator('#code').fill(code!);
+  await frame.locator('.login-btn').click();
+  await page.getByRole('button', { name }).waitFor({ timeout: MEDIA_WAIT_MS });
+}
+
+/** A signed-in host starts a collaboration and copies its invitation link. */
+export async function startAsHost(page: Page, title: string): Promise<string> {
+  await page.getByRole('button', { name: '发起协作' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('协作主题').fill(title);
+  await dialog.getByRole('button', { name: '创建' }).click();
+  await page.getByRole('heading', { name: title }).waitFor();
+  await page.getByRole('button', { name: '复制邀请链接' }).click();
+  await page.getByText('邀请链接已复制').waitFor();
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** A guest without an account pastes the link on the list and asks to join. */
+export async function joinAsGuest(
+  page: Page,
+  service: TestService,
+  link: string,
+  nickname: string,
+): Promise<void> {
+  await page.goto(`${service.url}/`);
+  await page.getByRole('button', { name: '加入协作' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('粘贴邀请链接').fill(link);
+  await dialog.getByRole('button', { name: '继续' }).click();
+  await dialog.getByLabel('你的称呼').fill(nickname);
+  await dialog.getByRole('button', { name: '申请加入' }).click();
+  await stage(page).getByText('等待主持人允许加入').waitFor();
+}
+
+function sheet(page: Page): Locator {
+  return page.locator('.MuiDrawer-paper');
+}
+
+/** Opens the member panel (the side panel's tab on wide screens, the bottom sheet on phones). */
+export async function openMembers(page: Page): Promise<Locator> {
+  const side = page.getByTestId('meeting-side-panel');
+  if (await side.isVisible()) {
+    await side.getByRole('tab', { name: '成员' }).click();
+    return side;
+  }
+  await control(page, '成员').click();
+  await sheet(page).waitFor();
+  return sheet(page);
+}
+
+/** Closes the bottom sheet again, if one is open, with a tap on the dimmed screen above it. */
+export async function closeMembers(page: Page): Promise<void> {
+  if (!(await sheet(page).isVisible())) return;
+  await page.mouse.click(page.viewportSize()!.width / 2, 40);
+  await sheet(page).waitFor({ state: 'detached' });
+}
+
+/** The host admits a waiting member from the member list. */
+export async function admit(page: Page, nickname: string): Promise<void> {
+  const panel = await openMembers(page);
+  const row = panel.getByRole('listitem').filter({ hasText: nickname });
+  await row.getByRole('button', { name: '允许' }).click({ timeout: MEDIA_WAIT_MS });
+  await row.getByText('已加入').waitFor({ timeout: MEDIA_WAIT_MS });
+  await closeMembers(page);
+}
+
+/** A phone-sized context allowed to use the clipboard of the service's origin. */
+export async function meetingContext(
+  browser: Browser,
+  service: TestService,
+  size = PHONE,
+): Promise<BrowserContext> {
+  const context = await phoneContext(browser, size);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+  return context;
+}
+
+/** The source id of the stage tile labelled `label` ("<name> · 摄像头"), from its thumbnail. */
+export async function sourceId(page: Page, label: string): Promise<string> {
+  const testId = await waitUntil(
+    () => stage(page).getByRole('button', { name: label, exact: true }).getAttribute('data-testid'),
+    (value) => value !== null,
+    `thumbnail "${label}"`,
+  );
+  return testId!.replace(/^video-thumb-/, '');
+}
+
+export interface VideoFrames {
+  width: number;
+  height: number;
+  /** A new frame was presented within a second and a half. */
+  advancing: boolean;
+}
+
+/** Whether the video inside a tile decodes frames. */
+export function videoFrames(tile: Locator): Promise<VideoFrames> {
+  return tile.locator('video').evaluate(
+    (video: HTMLVideoElement) =>
+      new Promise<VideoFrames>((resolve) => {
+        const done = (advancing: boolean) =>
+          resolve({ width: video.videoWidth, height: video.videoHeight, advancing });
+        const timer = setTimeout(() => done(false), 1500);
+        video.requestVideoFrameCallback(() => {
+          clearTimeout(timer);
+          done(true);
+        });
+      }),
+  );
+}
+
+/** Waits until the tile's video shows decoded, advancing frames. */
+export async function waitForPlaying(tile: Locator, what: string): Promise<VideoFrames> {
+  return waitUntil(
+    () => videoFrames(tile),
+    (frames) => frames.width > 0 && frames.height > 0 && frames.advancing,
+    `${what} playing`,
+  );
+}
+
+/** One request to Janus's VideoRoom plugin with the service's secrets, on a short-lived session. */
+export async function askVideoRoom(
+  media: MediaServer,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const connection = await JanusConnection.open(media.janus.url, {
+    socketFactory: nodeSocketFactory,
+    token: () => signCoreToken(media.janus.tokenAuthSecret, Math.floor(Date.now() / 1000) + 60),
+    requestTimeoutMs: 10_000,
+  });
+  try {
+    const handle = await connection.attach('janus.plugin.videoroom', () => {});
+    return (await handle.message(body)).data;
+  } finally {
+    await connection.destroy();
+  }
+}
