@@ -3,10 +3,11 @@
 // end and reads the history page by page.
 
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../service/db';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
-import { loginCodeFromLogs, seedMessages, startTestService, type TestService } from './support/service';
+import { seedMessages, startTestService, type TestService } from './support/service';
+import { signInThroughApp } from './support/sign-in';
 
 let service: TestService;
 let browser: Browser;
@@ -24,19 +25,8 @@ function watch(page: Page): void {
   page.on('pageerror', (error) => pageErrors.push(error.message));
 }
 
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.getByRole('button', { name: '登录 / 注册' }).click();
-  const frame = page.frameLocator('iframe');
-  await frame.locator('#phone').fill(phone);
-  await frame.locator('.code-btn').click();
-  const code = await vi.waitFor(() => {
-    const logged = loginCodeFromLogs(service.logs(), phone);
-    if (!logged) throw new Error('no code logged yet');
-    return logged;
-  });
-  await frame.locator('#code').fill(code);
-  await frame.locator('.login-btn').click();
-  await page.getByRole('button', { name: HOST_NAME }).waitFor({ timeout: 30_000 });
+function signIn(page: Page, phone: string): Promise<void> {
+  return signInThroughApp(page, service, phone, HOST_NAME);
 }
 
 /** A screenshot once the dialogs' and tiles' transitions have run. */

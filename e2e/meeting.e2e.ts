@@ -4,9 +4,10 @@
 // messages stay readable in the history.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, TABLET } from './support/browser';
-import { loginCodeFromLogs, startTestService, type TestService } from './support/service';
+import { startTestService, type TestService } from './support/service';
+import { signInThroughApp } from './support/sign-in';
 
 const HOST_PHONE = '13800138001';
 const HOST_NAME = '用户8001';
@@ -46,19 +47,8 @@ function sheet(page: Page) {
   return page.locator('.MuiDrawer-paper');
 }
 
-async function signIn(page: Page, phone: string, name: string): Promise<void> {
-  await page.getByRole('button', { name: '登录 / 注册' }).click();
-  const frame = page.frameLocator('iframe');
-  await frame.locator('#phone').fill(phone);
-  await frame.locator('.code-btn').click();
-  const code = await vi.waitFor(() => {
-    const logged = loginCodeFromLogs(service.logs(), phone);
-    if (!logged) throw new Error('no code logged yet');
-    return logged;
-  });
-  await frame.locator('#code').fill(code);
-  await frame.locator('.login-btn').click();
-  await page.getByRole('button', { name }).waitFor({ timeout: 30_000 });
+function signIn(page: Page, phone: string, name: string): Promise<void> {
+  return signInThroughApp(page, service, phone, name);
 }
 
 /** A guest without an account pastes the link on the list and asks to join. */
