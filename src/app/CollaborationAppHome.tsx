@@ -64,7 +64,13 @@ export function CollaborationAppHome({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ gap: 0.5, pl: { xs: 2.5 }, pr: { xs: 1 } }}>
+        <Toolbar
+          sx={{
+            gap: 0.5,
+            pl: { xs: 'max(20px, calc((100% - 760px) / 2))' },
+            pr: { xs: 'max(8px, calc((100% - 760px) / 2 - 12px))' },
+          }}
+        >
           <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
             Quorvel远程协作
           </Typography>

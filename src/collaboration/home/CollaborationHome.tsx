@@ -68,7 +68,8 @@ export function CollaborationHome(props: CollaborationHomeProps) {
         flex: 1,
         minHeight: 0,
         overflowY: 'auto',
-        px: 2.5,
+        // A centred column on tablets; the scroll bar stays at the window's edge.
+        px: 'max(20px, calc((100% - 760px) / 2))',
         pt: 2,
         pb: 'calc(28px + env(safe-area-inset-bottom))',
       }}
