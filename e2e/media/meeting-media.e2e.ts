@@ -8,9 +8,11 @@ import { PHONE, TABLET } from '../support/browser';
 import {
   admit,
   askVideoRoom,
+  chooseLayout,
   closeMembers,
   control,
   controls,
+  endAsHost,
   joinAsGuest,
   MEDIA_WAIT_MS,
   meetingContext,
@@ -55,12 +57,6 @@ function watch(page: Page): Page {
 
 function tile(page: Page, kind: 'main' | 'thumb', id: string) {
   return stage(page).getByTestId(`video-${kind}-${id}`);
-}
-
-async function chooseLayout(page: Page, label: '悬浮缩略图' | '底部缩略图' | '宫格视图'): Promise<void> {
-  await stage(page).getByRole('button', { name: '视频布局' }).click();
-  await page.getByRole('menuitemradio', { name: label }).click();
-  await page.getByRole('menu').waitFor({ state: 'detached' });
 }
 
 /** Screenshot once every video on the stage plays, without a tooltip left from the last tap. */
@@ -289,13 +285,7 @@ describe('meeting media with the real Janus', () => {
   });
 
   it('ends the collaboration and its room is gone from Janus', async () => {
-    await control(host, '结束协作').click();
-    await host
-      .getByRole('dialog')
-      .filter({ hasText: '结束协作' })
-      .getByRole('button', { name: '确定' })
-      .click();
-    await host.getByRole('button', { name: '发起协作' }).waitFor(WAIT);
+    await endAsHost(host);
     expect(await host.locator('video').count()).toBe(0);
     expect(await roomParticipants()).toBeUndefined();
     expect(pageErrors).toEqual([]);

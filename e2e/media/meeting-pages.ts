@@ -76,6 +76,26 @@ export async function startAsHost(page: Page, title: string): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
+/** The host ends the collaboration and is back on the list. */
+export async function endAsHost(page: Page): Promise<void> {
+  await control(page, '结束协作').click();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: '结束协作' })
+    .getByRole('button', { name: '确定' })
+    .click();
+  await page.getByRole('button', { name: '发起协作' }).waitFor({ timeout: MEDIA_WAIT_MS });
+}
+
+export async function chooseLayout(
+  page: Page,
+  label: '悬浮缩略图' | '底部缩略图' | '宫格视图',
+): Promise<void> {
+  await stage(page).getByRole('button', { name: '视频布局' }).click();
+  await page.getByRole('menuitemradio', { name: label }).click();
+  await page.getByRole('menu').waitFor({ state: 'detached' });
+}
+
 /** A guest without an account pastes the link on the list and asks to join. */
 export async function joinAsGuest(
   page: Page,
@@ -157,13 +177,15 @@ export interface VideoFrames {
 export function videoFrames(tile: Locator): Promise<VideoFrames> {
   return tile.locator('video').evaluate(
     (video: HTMLVideoElement) =>
+      // Inline callbacks only: the benchmark's TypeScript loader wraps named functions.
       new Promise<VideoFrames>((resolve) => {
-        const done = (advancing: boolean) =>
-          resolve({ width: video.videoWidth, height: video.videoHeight, advancing });
-        const timer = setTimeout(() => done(false), 1500);
+        const timer = setTimeout(
+          () => resolve({ width: video.videoWidth, height: video.videoHeight, advancing: false }),
+          1500,
+        );
         video.requestVideoFrameCallback(() => {
           clearTimeout(timer);
-          done(true);
+          resolve({ width: video.videoWidth, height: video.videoHeight, advancing: true });
         });
       }),
   );
