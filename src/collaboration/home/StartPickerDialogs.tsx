@@ -1,0 +1,59 @@
+import { useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import dayjs, { type Dayjs } from 'dayjs';
+import type { DayRange } from './start-dialog-controller';
+import { localDay } from './StartPickers';
+
+// The dialog's own buttons hand back the shown value: the pickers' accept does not fire for a
+// value left as preselected, and taking it as it is must still count as a choice.
+function PickerDialog({
+  value,
+  onClose,
+  children,
+}: {
+  value: Dayjs | null;
+  onClose: (value?: Dayjs) => void;
+  children: ReactNode;
+}) {
+  const translations = usePickerTranslations();
+  return (
+    <Dialog open onClose={() => onClose()} slotProps={{ paper: { sx: { m: 2 } } }}>
+      {children}
+      <DialogActions sx={{ px: 2, pb: 1.5, pt: 0 }}>
+        <Button onClick={() => onClose()}>{translations.cancelButtonLabel}</Button>
+        <Button onClick={() => onClose(value ?? undefined)} disabled={value === null || !value.isValid()}>
+          {translations.okButtonLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function DayPicker({ range, onClose }: { range: DayRange; onClose: (day?: Dayjs) => void }) {
+  const [value, setValue] = useState<Dayjs | null>(() => localDay(range.preselected));
+  return (
+    <PickerDialog value={value} onClose={onClose}>
+      <StaticDatePicker
+        value={value}
+        onChange={setValue}
+        minDate={localDay(range.earliest)}
+        maxDate={dayjs(range.latest)}
+        slotProps={{ actionBar: { actions: [] } }}
+      />
+    </PickerDialog>
+  );
+}
+
+export function TimePicker({ initial, onClose }: { initial: Dayjs; onClose: (time?: Dayjs) => void }) {
+  const [value, setValue] = useState<Dayjs | null>(initial);
+  return (
+    <PickerDialog value={value} onClose={onClose}>
+      <StaticTimePicker value={value} onChange={setValue} slotProps={{ actionBar: { actions: [] } }} />
+    </PickerDialog>
+  );
+}
