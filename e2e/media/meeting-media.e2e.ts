@@ -17,6 +17,7 @@ import {
   MEDIA_WAIT_MS,
   meetingContext,
   openMembers,
+  presentedFrames,
   signIn,
   sourceId,
   stage,
@@ -66,11 +67,11 @@ async function shot(page: Page, name: string): Promise<void> {
   for (let index = 0; index < (await tiles.count()); index++) {
     await waitForPlaying(tiles.nth(index), `${name}: tile ${index}`);
   }
-  await page.waitForTimeout(400);
+  await expect.poll(() => page.getByRole('tooltip').count(), WAIT).toBe(0);
   await page.screenshot({ path: `e2e/artifacts/${name}.png` });
 }
 
-/** The host's view of the collaboration's Janus room: its participants, or undefined once gone. */
+/** Who is in the collaboration's room as Janus lists it; undefined once the room is gone. */
 async function roomParticipants(): Promise<string[] | undefined> {
   const exists = await askVideoRoom(stack.media, { request: 'exists', room });
   if (exists.exists !== true) return undefined;
@@ -110,7 +111,7 @@ describe('meeting media with the real Janus', () => {
       stack.service.db,
       'SELECT media_room FROM collaborations WHERE id = ?',
     ).get(spaceId)!.media_room;
-    expect(await roomParticipants()).toEqual(expect.arrayContaining([HOST_MEMBER, GUEST_NAME]));
+    expect((await roomParticipants())?.sort()).toEqual([HOST_MEMBER, GUEST_NAME].sort());
   });
 
   it('shows each camera to the other once both switch it on', async () => {
@@ -168,7 +169,14 @@ describe('meeting media with the real Janus', () => {
     await expect.poll(() => control(guest, '翻转').isEnabled(), WAIT).toBe(true);
     expect(await guest.getByRole('alert').count()).toBe(0);
     await waitForPlaying(ownTile, 'flipped camera on the guest');
-    await waitForPlaying(tile(host, 'main', guestOnHost), 'flipped guest camera on the host');
+    // Only the new capture is live now: a second's worth of frames must still reach the host.
+    const onHost = tile(host, 'main', guestOnHost);
+    const seen = await presentedFrames(onHost);
+    await waitUntil(
+      () => presentedFrames(onHost),
+      (count) => count >= seen + 20,
+      'frames of the flipped guest camera on the host',
+    );
   });
 
   it('takes the guest camera off the host stage while it is switched off', async () => {
@@ -281,6 +289,8 @@ describe('meeting media with the real Janus', () => {
 
     await guest.getByRole('alert').filter({ hasText: '移出' }).waitFor(WAIT);
     await expect.poll(() => stage(guest).locator('video').count(), WAIT).toBe(0);
+    await shot(guest, 'meeting-media-guest-removed');
+    await shot(host, 'meeting-media-host-after-removal');
     await expect.poll(() => roomParticipants(), WAIT).toEqual([HOST_MEMBER]);
   });
 

@@ -191,6 +191,20 @@ export function videoFrames(tile: Locator): Promise<VideoFrames> {
   );
 }
 
+/** How many frames the tile's video has presented so far, at its next frame; -1 when none comes. */
+export function presentedFrames(tile: Locator): Promise<number> {
+  return tile.locator('video').evaluate(
+    (video: HTMLVideoElement) =>
+      new Promise<number>((resolve) => {
+        const timer = setTimeout(() => resolve(-1), 1500);
+        video.requestVideoFrameCallback((_, metadata) => {
+          clearTimeout(timer);
+          resolve(metadata.presentedFrames);
+        });
+      }),
+  );
+}
+
 /** Waits until the tile's video shows decoded, advancing frames. */
 export async function waitForPlaying(tile: Locator, what: string): Promise<VideoFrames> {
   return waitUntil(
