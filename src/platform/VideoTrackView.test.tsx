@@ -20,9 +20,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function track(isLocal: boolean, facingMode?: string, id: string | undefined = 'feed-1'): MediaVideoTrack {
+function track(
+  isLocal: boolean,
+  facingMode?: string,
+  id: string | undefined = 'feed-1',
+  facing?: 'back' | 'front',
+): MediaVideoTrack {
   const mediaStreamTrack = { getSettings: () => ({ facingMode }) } as unknown as MediaStreamTrack;
-  return { id, isLocal, mediaStreamTrack, captureFrame: async () => new Uint8Array() };
+  return { id, isLocal, mediaStreamTrack, facing, captureFrame: async () => new Uint8Array() };
 }
 
 describe('VideoTrackView', () => {
@@ -40,12 +45,14 @@ describe('VideoTrackView', () => {
   });
 
   it.each([
-    ['the local front camera', 'scaleX(-1)', true, 'user'],
-    ['the local back camera', '', true, 'environment'],
-    ['a local camera that names no facing', '', true, undefined],
-    ['a remote video from a front camera', '', false, 'user'],
-  ])('%s is drawn with transform %j', (_case, transform, isLocal, facing) => {
-    const { container } = render(<VideoTrackView track={track(isLocal as boolean, facing)} />);
+    ['the local front camera', 'scaleX(-1)', true, 'user', undefined],
+    ['the local back camera', '', true, 'environment', 'front'],
+    ['a local camera that reports no facing, asked to face front', 'scaleX(-1)', true, undefined, 'front'],
+    ['a local camera that reports no facing, asked to face back', '', true, undefined, 'back'],
+    ['a local camera that names no facing at all', '', true, undefined, undefined],
+    ['a remote video from a front camera', '', false, 'user', undefined],
+  ] as const)('%s is drawn with transform %j', (_case, transform, isLocal, reported, asked) => {
+    const { container } = render(<VideoTrackView track={track(isLocal, reported, 'feed-1', asked)} />);
     expect(container.querySelector('video')!.style.transform).toBe(transform);
   });
 

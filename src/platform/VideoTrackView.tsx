@@ -21,7 +21,9 @@ export function VideoTrackView({ track }: VideoTrackViewProps) {
     };
   }, [media]);
 
-  const mirrored = track.isLocal && media.getSettings().facingMode === 'user';
+  // Webcams and fake cameras report no facing; then the facing the camera was asked for counts.
+  const reported = media.getSettings().facingMode;
+  const mirrored = track.isLocal && (reported ? reported === 'user' : track.facing === 'front');
   return (
     <video
       ref={ref}

@@ -19,6 +19,8 @@ export interface MediaVideoTrack {
   readonly isLocal: boolean;
   /** What a video view renders. */
   readonly mediaStreamTrack: MediaStreamTrack;
+  /** For a local camera, the way it was asked to face (devices do not always report it). */
+  readonly facing?: 'back' | 'front';
   /** The current frame as encoded image bytes (PNG). */
   captureFrame(): Promise<Uint8Array>;
 }

@@ -117,6 +117,10 @@ class LocalCameraTrack implements LocalVideoTrack {
     return this.mid === undefined ? undefined : this.room.trackId(this.mid);
   }
 
+  get facing(): 'back' | 'front' {
+    return this.settings.facing;
+  }
+
   captureFrame(): Promise<Uint8Array> {
     return captureFrame(this.mediaStreamTrack);
   }
