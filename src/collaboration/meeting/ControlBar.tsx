@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -29,13 +29,40 @@ const icons: Record<ControlKey, (off: boolean) => ReactNode> = {
   end: () => <CallEndIcon />,
 };
 
-/** One row of 68-wide buttons, icon above label, scrolling sideways when it does not fit. */
+/**
+ * One row of 68-wide buttons, icon above label, scrolling sideways when it does not fit. An edge
+ * with more buttons beyond it fades out, since the row shows no scroll bar.
+ */
 export function ControlBar({ buttons }: { buttons: readonly ControlButton[] }) {
+  const row = useRef<HTMLElement>(null);
+  const [more, setMore] = useState({ before: false, after: false });
+  useEffect(() => {
+    const element = row.current;
+    if (!element) return;
+    const measure = () => {
+      const before = element.scrollLeft > 1;
+      const after = element.scrollLeft + element.clientWidth < element.scrollWidth - 1;
+      setMore((old) => (old.before === before && old.after === after ? old : { before, after }));
+    };
+    measure();
+    element.addEventListener('scroll', measure, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, [buttons.length]);
+  const fade = `linear-gradient(to right, ${more.before ? 'transparent 0, #000 28px' : '#000 0'}, ${
+    more.after ? '#000 calc(100% - 28px), transparent 100%' : '#000 100%'
+  })`;
   return (
     <Box
+      ref={row}
       component="nav"
       aria-label="协作控制"
       sx={{
+        maskImage: fade,
         flexShrink: 0,
         display: 'flex',
         gap: '8px',
