@@ -3,6 +3,7 @@ import { MessageFailure } from '../collaboration/errors';
 import { fetchHttpClientFactory, REQUEST_LIMIT_MS } from '../platform/http';
 import { ReplyShapeError, type JsonObject } from '../platform/reply-body';
 import {
+  jsonReply,
   shortLimits,
   startScriptedServer,
   trackClients,
@@ -11,11 +12,7 @@ import {
 } from '../testing/scripted-server';
 import { LoginApi, LoginConnectionException, pollDesktopLogin } from './login-transport';
 
-const json = (status: number, value: unknown): ScriptedReply => ({
-  status,
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify(value),
-});
+const json = jsonReply;
 const html = (status: number): ScriptedReply => ({
   status,
   headers: { 'content-type': 'text/html; charset=utf-8' },

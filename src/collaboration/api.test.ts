@@ -7,6 +7,7 @@ import {
 } from '../platform/http';
 import { MalformedReplyError, ReplyShapeError } from '../platform/reply-body';
 import {
+  jsonReply,
   shortLimits,
   startScriptedServer,
   trackClients,
@@ -17,11 +18,7 @@ import { LoginConnectionException } from '../app/login-transport';
 import { CollaborationApi, deviceSecret } from './api';
 import { CollaborationHandledError, MessageFailure, collaborationError } from './errors';
 
-const json = (status: number, value: unknown): ScriptedReply => ({
-  status,
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify(value),
-});
+const json = jsonReply;
 
 const network = '网络连接中断，请检查网络后重试。';
 const generic = '操作未完成，请稍后重试。';

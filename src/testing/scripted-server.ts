@@ -21,6 +21,11 @@ export interface ScriptedReply {
 
 export type Script = ScriptedReply | ((request: RecordedRequest) => ScriptedReply);
 
+/** A reply of the JSON media type (no charset, so read as UTF-8). */
+export function jsonReply(status: number, value: unknown): ScriptedReply {
+  return { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) };
+}
+
 export interface RecordedRequest {
   method: string;
   /** Path with query. */
