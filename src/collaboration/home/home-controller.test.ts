@@ -440,6 +440,18 @@ describe('join and open', () => {
     expect(replacement.pages.meetings[0].invitePath).toBeUndefined();
   });
 
+  it('asks nothing further when the list is taken down while the link dialog is open', async () => {
+    const { home, pages } = setup();
+    const link = deferred<string>();
+    pages.answerLink = () => link.promise;
+    const action = home.perform(() => home.join());
+    await settle();
+    home.detach();
+    link.resolve(LINK);
+    await action;
+    expect(pages.nicknamePrefills).toEqual([]);
+  });
+
   it('opens nothing when the list is taken down while "join" runs', async () => {
     const service = new FakeService();
     const { home, pages } = setup({}, service);

@@ -155,7 +155,7 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
   /** Asks for an invitation link, checks it and joins through it. */
   async join(): Promise<void> {
     const text = await this.inputs.pages.linkDialog();
-    if (text === undefined) return;
+    if (text === undefined || !this.shown) return;
     await this.joinLink(text);
   }
 
