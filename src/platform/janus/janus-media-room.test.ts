@@ -1,6 +1,7 @@
 // The room's signalling and participant model against a scripted Janus. Media itself (peer
-// connections, capture) needs a browser and is covered by the tests in e2e/media.
-import { afterEach, describe, expect, it } from 'vitest';
+// connections, capture) needs a browser and is covered by the tests in e2e/media; ICE recovery
+// runs here against a fake peer connection whose state the test sets.
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { packMediaToken } from '../../../service/media/credential';
 import {
   bodyOf,
@@ -11,7 +12,7 @@ import {
   type ScriptedJanus,
 } from '../../testing/scripted-janus';
 import type { JanusMessage } from './janus-connection';
-import { JanusMediaRoom } from './janus-media-room';
+import { JanusMediaRoom, type JanusMediaRoomOptions } from './janus-media-room';
 
 const PUBLISHER_HANDLE = HANDLE_IDS[0];
 const TOKEN = packMediaToken({ core: 'core', room: 77, roomToken: 'room-token', feed: 1, display: '甲' });
@@ -23,6 +24,7 @@ afterEach(async () => {
   for (const room of rooms.splice(0)) await room.release();
   await janus?.close();
   janus = undefined;
+  vi.unstubAllGlobals();
 });
 
 const JOINED = {
@@ -54,12 +56,13 @@ function videoroom(
   });
 }
 
-async function connectedRoom(options: { requestTimeoutMs?: number } = {}) {
+async function connectedRoom(options: Omit<JanusMediaRoomOptions, 'socketFactory'> = {}) {
   janus ??= await startScriptedJanus(videoroom());
   const room = new JanusMediaRoom({
     socketFactory: wsSocketFactory,
-    requestTimeoutMs: options.requestTimeoutMs ?? 2000,
+    requestTimeoutMs: 2000,
     reconnectDelaysMs: [50],
+    ...options,
   });
   rooms.push(room);
   const states: string[] = [];
@@ -289,5 +292,188 @@ describe('leaving', () => {
     const after = told;
     await expect(room.connect(janus.url, TOKEN)).rejects.toThrow(/released/);
     expect(told).toBe(after);
+  });
+});
+
+/** Just enough of a peer connection for signalling; the test moves its ICE state. */
+class FakePeerConnection {
+  static made: FakePeerConnection[] = [];
+  iceConnectionState: RTCIceConnectionState = 'new';
+  connectionState: RTCPeerConnectionState = 'new';
+  localDescription: RTCSessionDescriptionInit | null = null;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  onicecandidate: ((event: unknown) => void) | null = null;
+  ontrack: (() => void) | null = null;
+  oniceconnectionstatechange: (() => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  offers = 0;
+  closed = false;
+  private readonly transceivers: unknown[] = [];
+
+  constructor() {
+    FakePeerConnection.made.push(this);
+  }
+
+  addTransceiver(track: MediaStreamTrack) {
+    const transceiver = {
+      mid: String(this.transceivers.length),
+      direction: 'sendonly',
+      sender: { track, replaceTrack: () => Promise.resolve(), getParameters: () => ({ encodings: [] }) },
+    };
+    this.transceivers.push(transceiver);
+    return transceiver;
+  }
+  getTransceivers() {
+    return this.transceivers;
+  }
+  getSenders() {
+    return [];
+  }
+  createOffer(options: RTCOfferOptions = {}) {
+    this.offers++;
+    return Promise.resolve({
+      type: 'offer',
+      sdp: `offer ${this.offers}${options.iceRestart ? ' ice-restart' : ''}`,
+    });
+  }
+  createAnswer() {
+    return Promise.resolve({ type: 'answer', sdp: `answer to ${this.remoteDescription?.sdp}` });
+  }
+  setLocalDescription(description: RTCSessionDescriptionInit) {
+    this.localDescription = description;
+    return Promise.resolve();
+  }
+  setRemoteDescription(description: RTCSessionDescriptionInit) {
+    this.remoteDescription = description;
+    return Promise.resolve();
+  }
+  addIceCandidate() {
+    return Promise.resolve();
+  }
+  close() {
+    this.closed = true;
+  }
+  /** Moves both states and tells the room, as a browser does. */
+  set(state: 'connected' | 'disconnected' | 'failed') {
+    this.iceConnectionState = state;
+    this.connectionState = state;
+    this.oniceconnectionstatechange?.();
+    this.onconnectionstatechange?.();
+  }
+}
+
+/** A videoroom that negotiates: offers to subscribers, answers to publishers, a new offer on restart. */
+function negotiating(silentOn: (body: Record<string, unknown>) => boolean = () => false) {
+  const base = videoroom();
+  let offers = 0;
+  return (message: JanusMessage, client: Parameters<typeof base>[1]) => {
+    const body = bodyOf(message);
+    if (message.janus !== 'message') return base(message, client);
+    if (silentOn(body)) return;
+    let data: Record<string, unknown> = { videoroom: 'event', configured: 'ok' };
+    let jsep: Record<string, unknown> | undefined;
+    if (body.request === 'join' && body.ptype === 'publisher') data = JOINED;
+    else if (body.request === 'join' || (body.request === 'configure' && body.restart === true)) {
+      data = { videoroom: body.request === 'join' ? 'attached' : 'updated', streams: [] };
+      jsep = { type: 'offer', sdp: `janus offer ${++offers}` };
+    } else if (body.request === 'start') data = { videoroom: 'event', started: 'ok' };
+    else if (message.jsep) jsep = { type: 'answer', sdp: 'janus answer' };
+    client.send({
+      janus: 'success',
+      transaction: message.transaction,
+      sender: message.handle_id,
+      plugindata: { plugin: 'janus.plugin.videoroom', data },
+      jsep,
+    });
+  };
+}
+
+async function negotiatedRoom(options: Omit<JanusMediaRoomOptions, 'socketFactory'> = {}) {
+  FakePeerConnection.made = [];
+  vi.stubGlobal('RTCPeerConnection', FakePeerConnection);
+  const track = { kind: 'audio', enabled: true, stop: () => {} };
+  vi.stubGlobal('navigator', {
+    mediaDevices: { getUserMedia: () => Promise.resolve({ getAudioTracks: () => [track] }) },
+  });
+  const connected = await connectedRoom({ iceRestartDelaysMs: [0, 20, 20], ...options });
+  await connected.room.setMicrophoneEnabled(true);
+  await connected.janus.waitFor((message) => bodyOf(message).request === 'start');
+  const [publisherPc, subscriberPc] = FakePeerConnection.made;
+  expect(FakePeerConnection.made).toHaveLength(2);
+  publisherPc.set('connected');
+  subscriberPc.set('connected');
+  return { ...connected, publisherPc, subscriberPc };
+}
+
+const SUBSCRIBER_HANDLE = HANDLE_IDS[1];
+const sentBy = (server: ScriptedJanus, handle: number, request: string) =>
+  server.received.filter((message) => message.handle_id === handle && bodyOf(message).request === request);
+
+describe('ICE failing while the link stays up', () => {
+  it('restarts ICE once per failed peer connection, reconnecting meanwhile, without rejoining', async () => {
+    janus = await startScriptedJanus(negotiating());
+    const { room, states, publisherPc, subscriberPc } = await negotiatedRoom();
+    const configuresBefore = sentBy(janus, PUBLISHER_HANDLE, 'configure').length;
+
+    publisherPc.set('failed');
+    subscriberPc.set('failed');
+    // Browsers repeat the news through both state events; that must not start a second restart.
+    publisherPc.set('failed');
+    subscriberPc.set('failed');
+    expect(room.connectionState).toBe('reconnecting');
+
+    await expect.poll(() => sentBy(janus!, SUBSCRIBER_HANDLE, 'start').length).toBe(2);
+    await expect.poll(() => sentBy(janus!, PUBLISHER_HANDLE, 'configure').length).toBe(configuresBefore + 1);
+    const configure = sentBy(janus, PUBLISHER_HANDLE, 'configure').at(-1)!;
+    expect(configure.body).toEqual({ request: 'configure' });
+    expect(configure.jsep).toEqual({ type: 'offer', sdp: 'offer 2 ice-restart' });
+    expect(publisherPc.remoteDescription).toEqual({ type: 'answer', sdp: 'janus answer' });
+    expect(sentBy(janus, SUBSCRIBER_HANDLE, 'configure').map((message) => message.body)).toEqual([
+      { request: 'configure', restart: true },
+    ]);
+    expect(sentBy(janus, SUBSCRIBER_HANDLE, 'start').at(-1)!.jsep).toEqual({
+      type: 'answer',
+      sdp: 'answer to janus offer 2',
+    });
+
+    publisherPc.set('connected');
+    expect(room.connectionState).toBe('reconnecting');
+    subscriberPc.set('connected');
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sentBy(janus, SUBSCRIBER_HANDLE, 'configure')).toHaveLength(1);
+    expect(joins(janus, 'publisher')).toHaveLength(1);
+    expect(FakePeerConnection.made).toHaveLength(2);
+  });
+
+  it('restarts only after a disconnection outlasts its grace', async () => {
+    janus = await startScriptedJanus(negotiating());
+    const { room, subscriberPc } = await negotiatedRoom({ iceDisconnectedGraceMs: 150 });
+    subscriberPc.set('disconnected');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    subscriberPc.set('connected');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(sentBy(janus, SUBSCRIBER_HANDLE, 'configure')).toHaveLength(0);
+    expect(room.connectionState).toBe('connected');
+
+    subscriberPc.set('disconnected');
+    await expect.poll(() => sentBy(janus!, SUBSCRIBER_HANDLE, 'configure').length).toBe(1);
+    expect(room.connectionState).toBe('reconnecting');
+  });
+
+  it('rejoins with a new session after its restarts do not bring ICE back', async () => {
+    janus = await startScriptedJanus(negotiating());
+    const { room, states, subscriberPc } = await negotiatedRoom({ requestTimeoutMs: 300 });
+    // The first restart gets no answer, the others an offer but no ICE.
+    let restarts = 0;
+    janus.setScript(negotiating((body) => body.restart === true && restarts++ === 0));
+
+    subscriberPc.set('failed');
+    await expect.poll(() => joins(janus!, 'publisher').length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => room.connectionState).toBe('connected');
+    expect(sentBy(janus, SUBSCRIBER_HANDLE, 'configure')).toHaveLength(3);
+    expect(janus.received.filter((message) => message.janus === 'destroy')).toHaveLength(1);
+    expect(subscriberPc.closed).toBe(true);
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
   });
 });

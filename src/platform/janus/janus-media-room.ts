@@ -1,6 +1,6 @@
 // The media room over Janus's VideoRoom plugin: one publisher handle for our microphone and
-// camera, one multistream subscriber handle for everybody else, trickle both ways, and our own
-// rejoin when the signalling link drops.
+// camera, one multistream subscriber handle for everybody else, trickle both ways, ICE restarts
+// when a peer connection fails, and our own rejoin when the signalling link drops.
 import type {
   CameraCaptureSettings,
   LocalMediaParticipant,
@@ -44,6 +44,21 @@ export interface JanusMediaRoomOptions {
   keepaliveMs?: number;
   /** Waits before each rejoin attempt; the last one repeats. */
   reconnectDelaysMs?: readonly number[];
+  /** Waits before each ICE restart of a failed peer connection; once used up, the room rejoins. */
+  iceRestartDelaysMs?: readonly number[];
+  /** How long a peer connection may stay disconnected before it counts as failed. */
+  iceDisconnectedGraceMs?: number;
+}
+
+type Side = 'publisher' | 'subscriber';
+
+/** ICE restarts of one peer connection. */
+interface IceWatch {
+  attempts: number;
+  restarting: boolean;
+  /** Bumped by every restart and by recovery, so that a stale restart stops. */
+  turn: number;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 interface RemoteStream {
@@ -84,7 +99,10 @@ interface Link {
   subscriberLane: Promise<void>;
   subscriberRetries: number;
   /** Janus's candidates that came before the description they belong to. */
-  earlyCandidates: Map<RTCPeerConnection | 'publisher' | 'subscriber', RTCIceCandidateInit[]>;
+  earlyCandidates: Map<RTCPeerConnection | Side, RTCIceCandidateInit[]>;
+  ice: Record<Side, IceWatch>;
+  /** We reported reconnecting because of an ICE restart, not a rejoin. */
+  iceDegraded: boolean;
 }
 
 class RemoteVideoTrack implements MediaVideoTrack {
@@ -353,6 +371,11 @@ export class JanusMediaRoom implements MediaRoom {
 
   private inLocalLane(run: () => Promise<void>): Promise<void> {
     if (this.state !== 'connected') return Promise.reject(new Error('the media room is not connected'));
+    return this.inPublisherLane(run);
+  }
+
+  /** Renegotiations of the publisher, one at a time. */
+  private inPublisherLane(run: () => Promise<void>): Promise<void> {
     const next = this.localLane.then(run, run);
     this.localLane = next.catch(() => {});
     return next;
@@ -396,6 +419,7 @@ export class JanusMediaRoom implements MediaRoom {
       pc = new RTCPeerConnection({ iceServers: [] });
       link.publisherPc = pc;
       this.sendCandidates(pc, handle);
+      this.watchIce(link, 'publisher', pc);
     }
     link.audioSlot = await fillSlot(pc, link.audioSlot, this.microphone);
     link.videoSlot = await fillSlot(pc, link.videoSlot, this.camera?.mediaStreamTrack, this.camera?.settings);
@@ -445,6 +469,11 @@ export class JanusMediaRoom implements MediaRoom {
       subscriberLane: Promise.resolve(),
       subscriberRetries: 0,
       earlyCandidates: new Map(),
+      ice: {
+        publisher: { attempts: 0, restarting: false, turn: 0 },
+        subscriber: { attempts: 0, restarting: false, turn: 0 },
+      },
+      iceDegraded: false,
     };
     this.link = link;
     try {
@@ -476,6 +505,8 @@ export class JanusMediaRoom implements MediaRoom {
   private dropLink(link: Link): void {
     link.alive = false;
     if (this.link === link) this.link = undefined;
+    clearTimeout(link.ice.publisher.timer);
+    clearTimeout(link.ice.subscriber.timer);
     link.publisherPc?.close();
     link.subscriberPc?.close();
     this.audio.clear();
@@ -489,7 +520,10 @@ export class JanusMediaRoom implements MediaRoom {
     if (!link.alive || this.link !== link) return;
     this.dropLink(link);
     this.setState('reconnecting');
-    void this.rejoin(this.epoch);
+    const epoch = this.epoch;
+    // When ICE restarts gave up, the session is still up: end it first so that our feed is free
+    // (after a dropped link this returns at once).
+    void link.connection.destroy().then(() => this.rejoin(epoch));
   }
 
   private async rejoin(epoch: number): Promise<void> {
@@ -666,6 +700,7 @@ export class JanusMediaRoom implements MediaRoom {
         pc = new RTCPeerConnection({ iceServers: [] });
         link.subscriberPc = pc;
         this.sendCandidates(pc, handle);
+        this.watchIce(link, 'subscriber', pc);
         pc.ontrack = () => this.refreshRemoteTracks(link);
       }
       await pc.setRemoteDescription(reply.jsep);
@@ -700,6 +735,104 @@ export class JanusMediaRoom implements MediaRoom {
     this.changed();
   }
 
+  // ICE restarts -----------------------------------------------------------------------------
+
+  /** Restarts ICE when the peer connection fails or stays disconnected (a phone changing networks). */
+  private watchIce(link: Link, side: Side, pc: RTCPeerConnection): void {
+    const watch = link.ice[side];
+    pc.oniceconnectionstatechange = pc.onconnectionstatechange = () => {
+      if (!link.alive) return;
+      const health = iceHealth(pc);
+      if (health === 'connected') {
+        clearTimeout(watch.timer);
+        watch.timer = undefined;
+        watch.turn++;
+        watch.restarting = false;
+        watch.attempts = 0;
+        this.iceSettled(link);
+      } else if (watch.restarting) {
+        // the restart in progress, or its time-out, decides
+      } else if (health === 'failed') {
+        void this.restartIce(link, side, pc);
+      } else if (health === 'disconnected' && watch.timer === undefined) {
+        watch.timer = setTimeout(() => {
+          watch.timer = undefined;
+          if (iceHealth(pc) !== 'connected') void this.restartIce(link, side, pc);
+        }, this.options.iceDisconnectedGraceMs ?? 5000);
+      }
+    };
+  }
+
+  private async restartIce(link: Link, side: Side, pc: RTCPeerConnection): Promise<void> {
+    const watch = link.ice[side];
+    if (!link.alive || watch.restarting) return;
+    clearTimeout(watch.timer);
+    watch.timer = undefined;
+    const delays = this.options.iceRestartDelaysMs ?? [0, 2000, 5000];
+    if (watch.attempts >= delays.length) {
+      this.onLinkLost(link);
+      return;
+    }
+    const turn = ++watch.turn;
+    watch.restarting = true;
+    if (this.state === 'connected') {
+      link.iceDegraded = true;
+      this.setState('reconnecting');
+    }
+    await new Promise((resolve) => setTimeout(resolve, delays[watch.attempts++]));
+    const current = () => link.alive && watch.turn === turn;
+    if (!current()) return;
+    try {
+      if (side === 'publisher') await this.inPublisherLane(() => this.restartPublisherIce(link, pc));
+      else await this.inSubscriberRestart(link, () => this.restartSubscriberIce(link, pc));
+    } catch {
+      if (!current()) return;
+      watch.restarting = false;
+      await this.restartIce(link, side, pc);
+      return;
+    }
+    if (!current()) return;
+    // ICE gets as long to come back as Janus gets to answer; recovery ends the wait early.
+    watch.timer = setTimeout(() => {
+      watch.timer = undefined;
+      if (!current()) return;
+      watch.restarting = false;
+      void this.restartIce(link, side, pc);
+    }, this.options.requestTimeoutMs ?? 10000);
+  }
+
+  private async restartPublisherIce(link: Link, pc: RTCPeerConnection): Promise<void> {
+    const handle = link.publisher;
+    if (!handle || !link.alive || link.publisherPc !== pc || !link.published) return;
+    const offer = await pc.createOffer({ iceRestart: true });
+    await pc.setLocalDescription(offer);
+    if (!link.alive) return;
+    const reply = await handle.message({ request: 'configure' }, pc.localDescription ?? offer);
+    if (!link.alive || !reply.jsep) return;
+    await pc.setRemoteDescription(reply.jsep);
+    this.flushCandidates(link, 'publisher', pc);
+  }
+
+  /** Janus answers with a fresh offer, which we answer with "start" like the first one. */
+  private async restartSubscriberIce(link: Link, pc: RTCPeerConnection): Promise<void> {
+    const handle = link.subscriber;
+    if (!handle || !link.alive || link.subscriberPc !== pc) return;
+    await this.takeSubscriberReply(link, await handle.message({ request: 'configure', restart: true }));
+  }
+
+  /** Runs in the subscriber lane, so it cannot cross an update; unlike other passes, it reports failure. */
+  private inSubscriberRestart(link: Link, run: () => Promise<void>): Promise<void> {
+    const next = link.subscriberLane.then(run);
+    link.subscriberLane = next.catch(() => {});
+    return next;
+  }
+
+  private iceSettled(link: Link): void {
+    if (!link.iceDegraded || link.ice.publisher.restarting || link.ice.subscriber.restarting) return;
+    link.iceDegraded = false;
+    if (this.link === link && this.state === 'reconnecting') this.setState('connected');
+  }
+
   // Candidates -------------------------------------------------------------------------------
 
   private sendCandidates(pc: RTCPeerConnection, handle: JanusHandle): void {
@@ -710,7 +843,7 @@ export class JanusMediaRoom implements MediaRoom {
 
   private takeCandidate(
     link: Link,
-    side: 'publisher' | 'subscriber',
+    side: Side,
     pc: RTCPeerConnection | undefined,
     message: JanusMessage,
   ): void {
@@ -725,7 +858,7 @@ export class JanusMediaRoom implements MediaRoom {
     void pc.addIceCandidate(candidate).catch(() => {});
   }
 
-  private flushCandidates(link: Link, side: 'publisher' | 'subscriber', pc: RTCPeerConnection): void {
+  private flushCandidates(link: Link, side: Side, pc: RTCPeerConnection): void {
     const early = link.earlyCandidates.get(side) ?? [];
     link.earlyCandidates.delete(side);
     for (const candidate of early) void pc.addIceCandidate(candidate).catch(() => {});
@@ -786,6 +919,13 @@ async function applyBitrate(sender: RTCRtpSender, maxBitrate: number): Promise<v
   if (!parameters.encodings?.length) return;
   for (const encoding of parameters.encodings) encoding.maxBitrate = maxBitrate;
   await sender.setParameters(parameters);
+}
+
+function iceHealth(pc: RTCPeerConnection): 'connected' | 'disconnected' | 'failed' | 'pending' {
+  if (pc.connectionState === 'failed' || pc.iceConnectionState === 'failed') return 'failed';
+  if (pc.connectionState === 'disconnected' || pc.iceConnectionState === 'disconnected')
+    return 'disconnected';
+  return pc.connectionState === 'connected' ? 'connected' : 'pending';
 }
 
 function pluginData(message: JanusMessage): Record<string, unknown> {
