@@ -54,6 +54,21 @@ async function join(page: Page, room: number, feed: number, name: string): Promi
 const snapshot = (page: Page): Promise<Snapshot> => page.evaluate(() => window.harness.snapshot());
 const videos = (page: Page): Promise<Videos> => page.evaluate(() => window.harness.videos());
 
+/** Waits until `host` has the guest's (feed 202) camera and its frames keep coming. */
+async function hostReceivesGuestCamera(host: Page): Promise<void> {
+  const shot = await waitForPage(
+    host,
+    () => snapshot(host),
+    (value) => remoteVideoOf(value, '202')[0]?.id !== undefined,
+  );
+  const id = remoteVideoOf(shot, '202')[0].id;
+  await waitForPage(
+    host,
+    () => videos(host),
+    (list) => list.some((video) => video.id === id && video.advancing),
+  );
+}
+
 function remoteVideoOf(shot: Snapshot, identity: string) {
   return shot.remote.find((participant) => participant.identity === identity)?.videos ?? [];
 }
@@ -187,17 +202,7 @@ describe('two members in one room', () => {
     );
 
     await guest.evaluate(() => window.harness.enableCamera('front'));
-    const shot = await waitForPage(
-      host,
-      () => snapshot(host),
-      (value) => remoteVideoOf(value, '202')[0]?.id !== undefined,
-    );
-    const id = remoteVideoOf(shot, '202')[0].id;
-    await waitForPage(
-      host,
-      () => videos(host),
-      (list) => list.some((video) => video.id === id && video.advancing),
-    );
+    await hostReceivesGuestCamera(host);
   });
 
   it('rejoins by itself after the signalling socket drops, telling its listener', async () => {
@@ -211,17 +216,7 @@ describe('two members in one room', () => {
     expect(back.changes.slice(seenBefore).at(-1)).toBe('connected');
     expect(back.local).toMatchObject({ cameraOn: true, microphoneOn: true });
     // Our camera is published again and the other side receives it.
-    const shot = await waitForPage(
-      host,
-      () => snapshot(host),
-      (value) => remoteVideoOf(value, '202')[0]?.id !== undefined,
-    );
-    const id = remoteVideoOf(shot, '202')[0].id;
-    await waitForPage(
-      host,
-      () => videos(host),
-      (list) => list.some((video) => video.id === id && video.advancing),
-    );
+    await hostReceivesGuestCamera(host);
     await waitForPage(
       guest,
       () => videos(guest),
