@@ -12,6 +12,10 @@ export const MAX_ANNOTATION_BYTES = 520_000;
 export const MAX_TEXT_LENGTH = 2000;
 export const HISTORY_PAGE_SIZE = 5;
 export const STATE_MESSAGE_LIMIT = 200;
+/** Bytes of messages in one "state" page (at least one message is always sent). */
+export const STATE_PAGE_BYTES = 2_000_000;
+/** Collaborations whose serialised member list is kept; the least recently polled go first. */
+const CACHED_MEMBER_LISTS = 2000;
 export const DEFAULT_TITLE = '远程协作';
 
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
@@ -66,6 +70,32 @@ const MEMBER_COLUMNS = 'id, collaboration_id, user_id, nickname, role, status';
 export function invitePath(id: string, inviteToken: string): string {
   return `/collaboration#space=${id}&invite=${inviteToken}`;
 }
+
+/**
+ * A member list serialised once and spliced into every reply that carries it. Each build has
+ * its own version, which is what it shows to JSON.stringify (e.g. for comparing answers).
+ */
+export class SerializedMembers {
+  private static builds = 0;
+  readonly version = `members-${(SerializedMembers.builds += 1)}`;
+  constructor(readonly json: string) {}
+  toJSON(): string {
+    return this.version;
+  }
+}
+
+/** JSON of a reply, with a `members` member that was serialised ahead of time spliced in as it is. */
+export function serializeReply(payload: unknown): string {
+  if (payload === null || typeof payload !== 'object' || !('members' in payload)) {
+    return JSON.stringify(payload);
+  }
+  const { members, ...rest } = payload as { members: unknown };
+  if (!(members instanceof SerializedMembers)) return JSON.stringify(payload);
+  const head = JSON.stringify(rest);
+  return head === '{}' ? `{"members":${members.json}}` : `${head.slice(0, -1)},"members":${members.json}}`;
+}
+
+const NO_MEMBERS = new SerializedMembers('[]');
 
 function memberRecord(member: MemberRow): MemberRecord {
   return { id: member.id, nickname: member.nickname, role: member.role, status: member.status };
@@ -128,6 +158,7 @@ class KeyedQueue {
 /** The collaboration operations, each refusing bad input before it changes anything. */
 export class Collaborations {
   private readonly queue = new KeyedQueue();
+  private readonly memberLists = new Map<string, SerializedMembers>();
 
   constructor(
     private readonly db: Database,
@@ -157,13 +188,30 @@ export class Collaborations {
     return collaboration;
   }
 
-  private members(collaborationId: string): MemberRecord[] {
-    return sql<[string], MemberRow>(
-      this.db,
-      `SELECT ${MEMBER_COLUMNS} FROM members WHERE collaboration_id = ? ORDER BY created_at, rowid`,
-    )
-      .all(collaborationId)
-      .map(memberRecord);
+  /** The member list of a collaboration, built again only after one of its members changed. */
+  private members(collaborationId: string): SerializedMembers {
+    let list = this.memberLists.get(collaborationId);
+    if (list) {
+      this.memberLists.delete(collaborationId);
+    } else {
+      const records = sql<[string], MemberRow>(
+        this.db,
+        `SELECT ${MEMBER_COLUMNS} FROM members WHERE collaboration_id = ? ORDER BY created_at, rowid`,
+      )
+        .all(collaborationId)
+        .map(memberRecord);
+      list = new SerializedMembers(JSON.stringify(records));
+      if (this.memberLists.size >= CACHED_MEMBER_LISTS) {
+        this.memberLists.delete(this.memberLists.keys().next().value!);
+      }
+    }
+    this.memberLists.set(collaborationId, list);
+    return list;
+  }
+
+  /** Every write to a member row goes through here or `insertMember`. */
+  private membersChanged(collaborationId: string): void {
+    this.memberLists.delete(collaborationId);
   }
 
   private memberOfUser(collaborationId: string, userId: number): MemberRow | undefined {
@@ -200,6 +248,7 @@ export class Collaborations {
       `INSERT INTO members (id, collaboration_id, user_id, nickname, role, status, created_at)
        VALUES (@id, @collaboration_id, @user_id, @nickname, @role, @status, @created_at)`,
     ).run({ ...member, created_at: this.seconds() });
+    this.membersChanged(collaborationId);
     return member;
   }
 
@@ -207,8 +256,9 @@ export class Collaborations {
     sql(this.db, 'UPDATE collaborations SET status = ? WHERE id = ?').run(status, id);
   }
 
-  private setMemberStatus(id: string, status: MemberStatus): void {
-    sql(this.db, 'UPDATE members SET status = ? WHERE id = ?').run(status, id);
+  private setMemberStatus(member: MemberRow, status: MemberStatus): void {
+    sql(this.db, 'UPDATE members SET status = ? WHERE id = ?').run(status, member.id);
+    this.membersChanged(member.collaboration_id);
   }
 
   private mediaReady(collaboration: CollaborationRow): boolean {
@@ -245,11 +295,12 @@ export class Collaborations {
   list(user: User) {
     const rows = sql<[{ user: number }], CollaborationRow>(
       this.db,
-      `SELECT ${COLLABORATION_COLUMNS} FROM collaborations c
-       WHERE c.host_user_id = @user
-          OR EXISTS (SELECT 1 FROM members m WHERE m.collaboration_id = c.id AND m.user_id = @user
-                     AND m.status IN ('waiting', 'admitted'))
-       ORDER BY c.created_at DESC, c.rowid DESC`,
+      // Two index searches joined by id; an OR across both tables would scan every collaboration.
+      `SELECT ${COLLABORATION_COLUMNS} FROM collaborations
+       WHERE id IN (SELECT id FROM collaborations WHERE host_user_id = @user
+                    UNION SELECT collaboration_id FROM members
+                    WHERE user_id = @user AND status IN ('waiting', 'admitted'))
+       ORDER BY created_at DESC, rowid DESC`,
     ).all({ user: user.id });
     return {
       items: rows.map((row) => ({
@@ -343,6 +394,7 @@ export class Collaborations {
       }
       if (member.nickname !== nickname) {
         sql(this.db, 'UPDATE members SET nickname = ? WHERE id = ?').run(nickname, member.id);
+        this.membersChanged(space);
         member = { ...member, nickname };
       }
 
@@ -440,7 +492,7 @@ export class Collaborations {
   private admit(member: MemberRow) {
     if (member.role === 'host') fail(400, '主持人无需允许加入');
     if (isOut(member)) fail(409, '该成员已被移出');
-    this.setMemberStatus(member.id, 'admitted');
+    this.setMemberStatus(member, 'admitted');
     return { ok: true, member: memberRecord({ ...member, status: 'admitted' }) };
   }
 
@@ -448,7 +500,7 @@ export class Collaborations {
   private async remove(collaboration: CollaborationRow, member: MemberRow) {
     if (member.role === 'host') fail(400, '不能移出主持人');
     if (member.status === 'removed') return { ok: true, member: memberRecord(member) };
-    this.setMemberStatus(member.id, 'removing');
+    this.setMemberStatus(member, 'removing');
     const feeds = sql<[string], { feed_id: number }>(
       this.db,
       'SELECT feed_id FROM participants WHERE member_id = ?',
@@ -463,7 +515,7 @@ export class Collaborations {
         fail(502, '移出成员未完成，请重试');
       }
     }
-    this.setMemberStatus(member.id, 'removed');
+    this.setMemberStatus(member, 'removed');
     return { ok: true, member: memberRecord({ ...member, status: 'removed' }) };
   }
 
@@ -496,8 +548,8 @@ export class Collaborations {
         status: collaboration.status,
         scheduled_at: collaboration.scheduled_at,
       },
-      members: admitted ? this.members(space) : [],
-      messages: admitted ? messagesAfter(this.db, space, cursor, STATE_MESSAGE_LIMIT) : [],
+      members: admitted ? this.members(space) : NO_MEMBERS,
+      messages: admitted ? messagesAfter(this.db, space, cursor, STATE_MESSAGE_LIMIT, STATE_PAGE_BYTES) : [],
       mediaReady: admitted && this.mediaReady(collaboration),
     };
   }
@@ -574,7 +626,10 @@ export function registerCollaborationRoutes(
     app.post(
       `/api/collaboration/${name}`,
       name === 'message' ? { bodyLimit: MESSAGE_BODY_LIMIT } : {},
-      async (request) => operation(request, Form.of(request)),
+      async (request, reply) => {
+        const result = await operation(request, Form.of(request));
+        return reply.type('application/json; charset=utf-8').send(serializeReply(result));
+      },
     );
   }
 }

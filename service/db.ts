@@ -71,6 +71,8 @@ CREATE TABLE IF NOT EXISTS members (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS members_one_per_user
   ON members (collaboration_id, user_id) WHERE user_id IS NOT NULL;
+-- Every poll lists its collaboration's members in this order.
+CREATE INDEX IF NOT EXISTS members_by_collaboration ON members (collaboration_id, created_at);
 CREATE INDEX IF NOT EXISTS members_by_user ON members (user_id);
 
 CREATE TABLE IF NOT EXISTS participants (
@@ -108,6 +110,11 @@ export function openDatabase(dataDir: string): Database {
 }
 
 const statements = new WeakMap<Database, Map<string, BetterSqlite3.Statement>>();
+
+/** The text of every statement prepared through `sql` on `db` so far. */
+export function preparedStatements(db: Database): string[] {
+  return [...(statements.get(db)?.keys() ?? [])];
+}
 
 /** A prepared statement for `sql`, prepared once per database. */
 export function sql<Params extends unknown[] = unknown[], Row = unknown>(
@@ -177,17 +184,32 @@ export function appendMessage(db: Database, collaborationId: string, message: Ne
   })();
 }
 
-/** Messages after `cursor`, oldest first. */
+/** Room that a message takes in a reply besides its body and source. */
+const MESSAGE_OVERHEAD_BYTES = 160;
+
+/**
+ * Messages after `cursor`, oldest first: at most `limit` of them and, beyond the first, no
+ * more than `maxBytes` of reply together, so that a page of large annotations stays small.
+ */
 export function messagesAfter(
   db: Database,
   collaborationId: string,
   cursor: number,
   limit: number,
+  maxBytes = Infinity,
 ): MessageRecord[] {
-  return sql<[string, number, number], MessageRecord>(
+  const page: MessageRecord[] = [];
+  let bytes = 0;
+  const rows = sql<[string, number, number], MessageRecord>(
     db,
     `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE collaboration_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
-  ).all(collaborationId, cursor, limit);
+  ).iterate(collaborationId, cursor, limit);
+  for (const row of rows) {
+    bytes += Buffer.byteLength(row.body) + Buffer.byteLength(row.source) + MESSAGE_OVERHEAD_BYTES;
+    if (page.length > 0 && bytes > maxBytes) break;
+    page.push(row);
+  }
+  return page;
 }
 
 export function messageById(

@@ -92,3 +92,44 @@ export function seedMessages(
   }
   return records;
 }
+
+async function postForm(baseUrl: string, op: string, fields: Record<string, string>, credential: string) {
+  const response = await fetch(new URL(`/api/collaboration/${op}`, baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${credential}` },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const body = await response.json();
+  if (response.status !== 200) throw new Error(`${op}: ${response.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** A started collaboration of `grant`'s user with the host inside, made over HTTP as the client does. */
+export async function startedCollaboration(
+  baseUrl: string,
+  grant: string,
+): Promise<{ space: string; invite: string; hostToken: string }> {
+  const created = await postForm(
+    baseUrl,
+    'create',
+    { title: '巡检', timezone: 'UTC', localTime: '', durationMinutes: '60', workOrderId: '0' },
+    grant,
+  );
+  const space = created.id as string;
+  const invite = /invite=([0-9a-f]{64})$/.exec(created.invitePath)![1];
+  const joined = await postForm(
+    baseUrl,
+    'join',
+    { space, invite: '', nonce: randomHex(32), nickname: '主持人' },
+    grant,
+  );
+  await postForm(baseUrl, 'control', { space, action: 'start' }, grant);
+  return { space, invite, hostToken: joined.token as string };
+}
+
+/** A PNG data URL of exactly `bytes` decoded bytes whose Base64 is mostly "/" (the costliest to form-encode). */
+export function worstCaseAnnotation(bytes: number): string {
+  const png = Buffer.alloc(bytes, 0xff);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
