@@ -1,163 +1,40 @@
-// The engine of one live collaboration screen: state polling with the message merge, the one
-// user action at a time, the host's actions, the chat, the member list and the media room.
+// The engine of one live collaboration screen. It keeps the surface the views and tests use and
+// hands each concern to a part beside it: polling (state and message merge), chat, members,
+// media and the control bar. What stays here is the one user action at a time, the stage's
+// selection and full-screen, and the panel snapshots.
 
-import { deviceSecret, type CollaborationApi, type Fields } from '../api';
-import { collaborationError, GENERIC_TEXT, MessageFailure } from '../errors';
-import { base64Encode } from '../../platform/crypto';
-import type { Clipboard, SystemBars } from '../../platform/device';
-import { MissingPluginError, PlatformError, type MethodChannel } from '../../platform/method-channel';
-import type {
-  CameraCaptureSettings,
-  LocalVideoTrack,
-  MediaRoom,
-  MediaRoomFactory,
-  MediaVideoTrack,
-} from '../../platform/media-room';
-import { ReplyShapeError, textMember, type JsonObject, type JsonValue } from '../../platform/reply-body';
-import { isPng, type AnnotationEditorHook } from './annotation-hook';
-import { localTimeText } from './caption-time';
-import { ComposerText } from './composer-text';
+import type { Fields } from '../api';
+import { collaborationError } from '../errors';
+import type { MediaRoom } from '../../platform/media-room';
+import type { JsonObject } from '../../platform/reply-body';
+import { MeetingChat } from './meeting-chat';
+import { MeetingControls } from './meeting-controls';
+import { MeetingMedia } from './meeting-media';
+import { MeetingMembers } from './meeting-members';
+import { MeetingPolling } from './meeting-polling';
+import {
+  TEXTS,
+  type ChatSnapshot,
+  type ControlButton,
+  type LabelledTrack,
+  type MeetingApi,
+  type MeetingInputs,
+  type MeetingSurroundings,
+  type MemberRow,
+  type PanelSnapshot,
+} from './meeting-types';
 
-export const POLL_INTERVAL_MS = 2000;
-export const SNACK_BAR_MS = 4000;
-
-export const TEXTS = {
-  defaultTitle: '协作空间',
-  waitingAdmission: '等待主持人允许加入',
-  waitingStart: '等待协作开始',
-  connecting: '正在连接音视频',
-  waitingVideo: '等待摄像头或共享屏幕',
-  mediaUnavailable: '通话服务暂不可用',
-  inviteCopied: '邀请链接已复制',
-  screenshotFirst: '先发送标注截图，再发送文字说明',
-  noVideoSource: '请先选择有画面的摄像头或共享内容',
-  unknownMember: '成员',
-} as const;
-
-/** The parts of the collaboration client the meeting uses. */
-export type MeetingApi = Pick<CollaborationApi, 'call' | 'serviceOrigin'>;
-
-/** Fixed for the life of the screen. */
-export interface MeetingInputs {
-  api: MeetingApi;
-  spaceId: string;
-  /** The participant token: the credential of "state", "media" and "message". */
-  token: string;
-  isHost: boolean;
-  /** The invitation path the list remembered from "create"; absent when it knows none. */
-  invitePath?: string;
-}
-
-/** What the controller needs from the screen around it and from the platform. */
-export interface MeetingSurroundings {
-  clipboard: Clipboard;
-  systemBars: SystemBars;
-  cameraChannel: MethodChannel;
-  createMediaRoom: MediaRoomFactory;
-  confirm(title: string, message: string): Promise<boolean>;
-  showSnackBar(text: string, durationMs: number): void;
-  /** Opens the bottom panel with the member list or the chat. */
-  presentPanel(showMembers: boolean): void;
-  /** Closes the screen (back to the collaboration list). */
-  close(): void;
-  openAnnotationEditor: AnnotationEditorHook;
-  /** A fresh chat message id; 32 lower-case hexadecimal digits. */
-  newMessageId?: () => string;
-  now?: () => Date;
-}
-
-export interface LabelledTrack {
-  label: string;
-  track: MediaVideoTrack;
-}
-
-export type ControlKey = 'microphone' | 'camera' | 'flip' | 'chat' | 'members' | 'annotate' | 'start' | 'end';
-
-export interface ControlButton {
-  key: ControlKey;
-  label: string;
-  /** The microphone or camera is off: its icon is crossed out. */
-  off: boolean;
-  /** The end button, drawn red while enabled. */
-  danger: boolean;
-  /** The button has an operation; without one it is grey and does not react. */
-  enabled: boolean;
-  /** Runs the operation, unless the button is disabled or an action is running. */
-  press(): void;
-}
-
-export interface MemberRow {
-  key: string;
-  nickname: string;
-  subtitle: string;
-  canAdmit: boolean;
-  canRemove: boolean;
-  admit(): void;
-  remove(): void;
-}
-
-/** What the chat panel draws. */
-export interface ChatSnapshot {
-  /** The controller's one growing list; `messageCount` tells a view that it grew. */
-  messages: readonly JsonObject[];
-  messageCount: number;
-  members: readonly JsonObject[];
-  pendingImage: Uint8Array | undefined;
-  /** Admitted to a running collaboration. */
-  enabled: boolean;
-  sendEnabled: boolean;
-}
-
-/** The bottom panel's content, taken once per `revision`. */
-export interface PanelSnapshot {
-  revision: number;
-  errorText: string;
-  chat: ChatSnapshot;
-  memberRows: MemberRow[];
-}
-
-export const CAPTURE_WIDTH = 1280;
-export const CAPTURE_HEIGHT = 720;
-export const CAPTURE_MAX_FRAME_RATE = 30;
-export const CAPTURE_MAX_BITRATE = 1_700_000;
-
-export function captureSettings(back: boolean, deviceId: string | undefined): CameraCaptureSettings {
-  return {
-    facing: back ? 'back' : 'front',
-    ...(deviceId === undefined ? {} : { deviceId }),
-    width: CAPTURE_WIDTH,
-    height: CAPTURE_HEIGHT,
-    maxFrameRate: CAPTURE_MAX_FRAME_RATE,
-    maxBitrate: CAPTURE_MAX_BITRATE,
-  };
-}
-
-export function memberSubtitle(member: JsonObject): string {
-  if (member.role === 'host') return '主持人';
-  switch (member.status) {
-    case 'waiting':
-      return '等待加入';
-    case 'removed':
-      return '已移出';
-    case 'removing':
-      return '正在移出，请重试';
-    default:
-      return '已加入';
-  }
-}
-
-function objectMember(object: JsonObject | undefined, key: string): JsonObject | undefined {
-  const value = object?.[key];
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
-}
-
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isLocalVideoTrack(track: MediaVideoTrack | undefined): track is LocalVideoTrack {
-  return track !== undefined && track.isLocal;
-}
+export * from './meeting-types';
+export { POLL_INTERVAL_MS } from './meeting-polling';
+export { SNACK_BAR_MS } from './meeting-controls';
+export { memberSubtitle } from './meeting-members';
+export {
+  CAPTURE_HEIGHT,
+  CAPTURE_MAX_BITRATE,
+  CAPTURE_MAX_FRAME_RATE,
+  CAPTURE_WIDTH,
+  captureSettings,
+} from './meeting-media';
 
 export class MeetingController {
   // Inputs.
@@ -167,35 +44,24 @@ export class MeetingController {
   readonly isHost: boolean;
   readonly invitePath: string | undefined;
 
-  // State of the screen.
-  pollTimer: ReturnType<typeof setInterval> | undefined;
-  polling = false;
+  // State of the screen; the rest lives in the parts.
   closed = false;
-  connecting = false;
   working = false;
-  mediaRoom: MediaRoom | undefined;
-  latestState: JsonObject | undefined;
   errorText = '';
   selectedSourceId = '';
-  pendingCaption = '';
-  pendingMessageId = '';
   videoFullscreen = false;
-  useBackCamera = true;
   /** Counts merged polls and finished actions; the bottom panel redraws only when it moves. */
   revision = 0;
-  readonly composer = new ComposerText();
-  /** Append-only, in the order first received; rows never re-sort. */
-  private readonly merged: JsonObject[] = [];
-  readonly seenMessageIds = new Set<string>();
-  cursor = 0;
-  pendingImage: Uint8Array | undefined;
+
+  private readonly poller: MeetingPolling;
+  private readonly chat: MeetingChat;
+  private readonly roster: MeetingMembers;
+  private readonly media: MeetingMedia;
+  private readonly controlBar: MeetingControls;
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private panelSnapshot: PanelSnapshot | undefined;
-  private lastChat: ChatSnapshot | undefined;
-  private stableMembers: readonly JsonObject[] = [];
-  private stableMembersKey = '[]';
 
   constructor(
     inputs: MeetingInputs,
@@ -206,10 +72,118 @@ export class MeetingController {
     this.token = inputs.token;
     this.isHost = inputs.isHost;
     this.invitePath = inputs.invitePath;
+    const host = MeetingController.partsHost(this);
+    this.poller = new MeetingPolling(host);
+    this.chat = new MeetingChat(host);
+    this.roster = new MeetingMembers(host);
+    this.media = new MeetingMedia(host);
+    this.controlBar = new MeetingControls(host);
+  }
+
+  /** What the parts see of this screen. */
+  private static partsHost(meeting: MeetingController) {
+    return {
+      api: meeting.api,
+      isHost: meeting.isHost,
+      invitePath: meeting.invitePath,
+      surroundings: meeting.surroundings,
+      changed: meeting.changed,
+      get closed() {
+        return meeting.closed;
+      },
+      get working() {
+        return meeting.working;
+      },
+      get members() {
+        return meeting.members;
+      },
+      get admitted() {
+        return meeting.admitted;
+      },
+      get active() {
+        return meeting.active;
+      },
+      get connected() {
+        return meeting.connected;
+      },
+      get microphoneOn() {
+        return meeting.microphoneOn;
+      },
+      get cameraOn() {
+        return meeting.cameraOn;
+      },
+      get hasVideo() {
+        return meeting.tracks().length > 0;
+      },
+      call: (op: string, fields?: Fields) => meeting.call(op, fields),
+      hostCall: (op: string, fields?: Fields) => meeting.hostCall(op, fields),
+      redraw: () => meeting.redraw(),
+      action: (operation: () => Promise<void>) => meeting.action(operation),
+      poll: () => meeting.poll(),
+      stateTaken: (reply: JsonObject) => meeting.stateTaken(reply),
+      showError: (text: string) => meeting.showError(text),
+      leaveMedia: () => meeting.disconnect(),
+      selectedTrack: () => meeting.selectedTrack(),
+      toggleMicrophone: () => meeting.toggleMicrophone(),
+      toggleCamera: () => meeting.toggleCamera(),
+      flipCamera: () => meeting.flipCamera(),
+      annotate: () => meeting.annotate(),
+      showMeetingPanel: (showMembers: boolean) => meeting.showMeetingPanel(showMembers),
+    };
   }
 
   get shown(): boolean {
     return !this.closed;
+  }
+
+  // ---- the parts' state, as the views and tests read it ------------------------------------
+
+  get pollTimer(): ReturnType<typeof setInterval> | undefined {
+    return this.poller.timer;
+  }
+
+  get polling(): boolean {
+    return this.poller.inFlight;
+  }
+
+  get latestState(): JsonObject | undefined {
+    return this.poller.latestState;
+  }
+
+  get seenMessageIds(): Set<string> {
+    return this.poller.seenMessageIds;
+  }
+
+  get cursor(): number {
+    return this.poller.cursor;
+  }
+
+  get composer() {
+    return this.chat.composer;
+  }
+
+  get pendingImage(): Uint8Array | undefined {
+    return this.chat.pendingImage;
+  }
+
+  get pendingCaption(): string {
+    return this.chat.pendingCaption;
+  }
+
+  get pendingMessageId(): string {
+    return this.chat.pendingMessageId;
+  }
+
+  get mediaRoom(): MediaRoom | undefined {
+    return this.media.room;
+  }
+
+  get connecting(): boolean {
+    return this.media.connecting;
+  }
+
+  get useBackCamera(): boolean {
+    return this.media.useBackCamera;
   }
 
   // ---- observation -------------------------------------------------------------------------
@@ -252,24 +226,17 @@ export class MeetingController {
 
   /** Polls at once, then every 2 seconds; the first tick comes 2 seconds from now. */
   start(): void {
-    if (this.closed || this.pollTimer !== undefined) return;
-    void this.poll();
-    this.pollTimer = setInterval(() => void this.poll(), POLL_INTERVAL_MS);
+    this.poller.start();
   }
 
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    this.stopPolling();
-    this.composer.dispose();
+    this.poller.stop();
+    this.chat.dispose();
     if (this.videoFullscreen) void this.surroundings.systemBars.setMode('edgeToEdge').catch(() => {});
     void this.disconnect();
     this.listeners.clear();
-  }
-
-  private stopPolling(): void {
-    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
-    this.pollTimer = undefined;
   }
 
   // ---- requests ----------------------------------------------------------------------------
@@ -285,70 +252,31 @@ export class MeetingController {
   }
 
   /** One round of state polling; never fails, every failure ends in the error line. */
-  async poll(): Promise<void> {
-    // A tick or an action's request that finds a poll in flight is dropped, not queued.
-    if (this.polling || this.closed) return;
-    this.polling = true;
-    try {
-      const reply = await this.call('state', [['cursor', String(this.cursor)]]);
-      if (this.closed) return;
-      this.latestState = reply;
-      this.refreshMembers();
-      this.merge(reply.messages);
-      if (!this.closed) {
-        this.revision++;
-        this.redraw();
-      }
-      if (
-        reply.mediaReady === true &&
-        this.admitted &&
-        this.active &&
-        this.mediaRoom === undefined &&
-        !this.connecting
-      ) {
-        await this.connect();
-      }
-    } catch (failure) {
-      const text = collaborationError(failure);
-      if (!this.closed) {
-        this.errorText = text;
-        this.redraw();
-      }
-      if (text.includes('已结束') || text.includes('移出')) {
-        // The collaboration is over for this participant: no further poll, and leave the room.
-        this.stopPolling();
-        await this.disconnect();
-      }
-    } finally {
-      this.polling = false;
+  poll(): Promise<void> {
+    return this.poller.poll();
+  }
+
+  /** A merged state reply: redraw, and join the media room once it is ready for us. */
+  private async stateTaken(reply: JsonObject): Promise<void> {
+    if (!this.closed) {
+      this.revision++;
+      this.redraw();
+    }
+    if (
+      reply.mediaReady === true &&
+      this.admitted &&
+      this.active &&
+      this.mediaRoom === undefined &&
+      !this.connecting
+    ) {
+      await this.connect();
     }
   }
 
-  /** Appends the records not seen before; a malformed record stops the merge where it is. */
-  private merge(records: JsonValue | undefined): void {
-    if (!Array.isArray(records)) throw new ReplyShapeError('"messages" is not a list');
-    for (const record of records) {
-      if (!isObject(record)) throw new ReplyShapeError('message is not an object');
-      const id = record.id;
-      if (typeof id !== 'string') throw new ReplyShapeError('message "id" is not text');
-      if (this.seenMessageIds.has(id)) continue;
-      const seq = record.seq;
-      if (typeof seq !== 'number' || !Number.isFinite(seq))
-        throw new ReplyShapeError('message "seq" is not a number');
-      this.seenMessageIds.add(id);
-      this.merged.push(record);
-      this.cursor = Math.max(this.cursor, Math.trunc(seq));
-    }
-  }
-
-  /** Keeps one member list object while its content stays the same, so chat rows stay memoised. */
-  private refreshMembers(): void {
-    const list = this.latestState?.members;
-    const members = Array.isArray(list) ? list.filter(isObject) : [];
-    const key = JSON.stringify(members);
-    if (key === this.stableMembersKey) return;
-    this.stableMembers = members;
-    this.stableMembersKey = key;
+  private showError(text: string): void {
+    if (this.closed) return;
+    this.errorText = text;
+    this.redraw();
   }
 
   /** Runs one user action; a second one started meanwhile is ignored. */
@@ -380,36 +308,35 @@ export class MeetingController {
 
   /** Every chat message merged so far; the same array object for the life of the screen. */
   get messages(): readonly JsonObject[] {
-    return this.merged;
+    return this.poller.messages;
   }
 
   get members(): readonly JsonObject[] {
-    return this.stableMembers;
+    return this.poller.members;
   }
 
   get admitted(): boolean {
-    return objectMember(this.latestState, 'self')?.status === 'admitted';
+    return this.poller.admitted;
   }
 
   get active(): boolean {
-    return objectMember(this.latestState, 'space')?.status === 'active';
+    return this.poller.active;
   }
 
   get connected(): boolean {
-    return this.mediaRoom?.connectionState === 'connected';
+    return this.media.connected;
   }
 
   get microphoneOn(): boolean {
-    return this.mediaRoom?.localParticipant?.microphoneOn ?? false;
+    return this.media.microphoneOn;
   }
 
   get cameraOn(): boolean {
-    return this.mediaRoom?.localParticipant?.cameraOn ?? false;
+    return this.media.cameraOn;
   }
 
   get title(): string {
-    const title = objectMember(this.latestState, 'space')?.title;
-    return typeof title === 'string' ? title : TEXTS.defaultTitle;
+    return this.poller.title ?? TEXTS.defaultTitle;
   }
 
   /** The chat may be used: admitted to a running collaboration. */
@@ -426,27 +353,13 @@ export class MeetingController {
     if (!this.admitted) return TEXTS.waitingAdmission;
     if (!this.active) return TEXTS.waitingStart;
     if (this.connecting) return TEXTS.connecting;
-    if (this.latestState?.mediaReady === true) return TEXTS.waitingVideo;
+    if (this.poller.mediaReady) return TEXTS.waitingVideo;
     return TEXTS.mediaUnavailable;
   }
 
   /** The labelled video tracks in stage order: remote participants first, the local one last. */
   tracks(): LabelledTrack[] {
-    const room = this.mediaRoom;
-    if (!room) return [];
-    const participants = room.localParticipant
-      ? [...room.remoteParticipants, room.localParticipant]
-      : room.remoteParticipants;
-    const tracks: LabelledTrack[] = [];
-    for (const participant of participants) {
-      const name = participant.displayName === '' ? TEXTS.unknownMember : participant.displayName;
-      for (const publication of participant.videoPublications) {
-        if (!publication.track) continue;
-        const kind = publication.source === 'screenShare' ? '共享屏幕' : '摄像头';
-        tracks.push({ label: `${name} · ${kind}`, track: publication.track });
-      }
-    }
-    return tracks;
+    return this.media.tracks();
   }
 
   /** The user's choice, or else the first track; undefined without any. */
@@ -465,102 +378,17 @@ export class MeetingController {
 
   /** The control bar, in order, with only the buttons this viewer sees. */
   get controls(): ControlButton[] {
-    const connected = this.connected;
-    const microphoneOn = this.microphoneOn;
-    const cameraOn = this.cameraOn;
-    const button = (
-      key: ControlKey,
-      label: string,
-      operation: (() => void) | undefined,
-      extra: { off?: boolean; danger?: boolean } = {},
-    ): ControlButton => ({
-      key,
-      label,
-      off: extra.off ?? false,
-      danger: extra.danger ?? false,
-      enabled: operation !== undefined,
-      press: () => {
-        if (operation && !this.working) operation();
-      },
-    });
-    const buttons: ControlButton[] = [
-      button(
-        'microphone',
-        microphoneOn ? '静音' : '取消静音',
-        connected ? () => void this.action(() => this.toggleMicrophone()) : undefined,
-        { off: !microphoneOn },
-      ),
-      button(
-        'camera',
-        cameraOn ? '关闭视频' : '开启视频',
-        connected ? () => void this.action(() => this.toggleCamera()) : undefined,
-        { off: !cameraOn },
-      ),
-      button(
-        'flip',
-        '翻转',
-        connected && cameraOn ? () => void this.action(() => this.flipCamera()) : undefined,
-      ),
-      button('chat', '消息', () => this.showMeetingPanel(false)),
-      button('members', '成员', () => this.showMeetingPanel(true)),
-      button(
-        'annotate',
-        '截图标注',
-        this.admitted && this.active && this.tracks().length > 0
-          ? () => void this.action(() => this.annotate())
-          : undefined,
-      ),
-    ];
-    if (this.isHost && !this.active) {
-      buttons.push(button('start', '开始协作', () => void this.action(() => this.startCollaboration())));
-    }
-    if (this.isHost) {
-      buttons.push(
-        button('end', '结束协作', () => void this.action(() => this.endCollaboration()), { danger: true }),
-      );
-    }
-    return buttons;
+    return this.controlBar.buttons;
   }
 
   /** The member list of the newest reply, with the host's actions where they apply. */
   get memberRows(): MemberRow[] {
-    return this.members.map((member, index) => {
-      const actionable = this.isHost && member.role !== 'host' && member.status !== 'removed';
-      return {
-        key: typeof member.id === 'string' ? member.id : `member-${index}`,
-        nickname: typeof member.nickname === 'string' ? member.nickname : '',
-        subtitle: memberSubtitle(member),
-        canAdmit: actionable && member.status === 'waiting',
-        canRemove: actionable,
-        admit: () => void this.action(() => this.admit(member)),
-        remove: () => void this.action(() => this.remove(member)),
-      };
-    });
+    return this.roster.rows;
   }
 
   /** The same object while nothing in it changed, so a memoised chat skips the redraw. */
   chatSnapshot(): ChatSnapshot {
-    const next: ChatSnapshot = {
-      messages: this.merged,
-      messageCount: this.merged.length,
-      members: this.members,
-      pendingImage: this.pendingImage,
-      enabled: this.chatEnabled,
-      sendEnabled: this.sendEnabled,
-    };
-    const last = this.lastChat;
-    if (
-      last &&
-      last.messageCount === next.messageCount &&
-      last.members === next.members &&
-      last.pendingImage === next.pendingImage &&
-      last.enabled === next.enabled &&
-      last.sendEnabled === next.sendEnabled
-    ) {
-      return last;
-    }
-    this.lastChat = next;
-    return next;
+    return this.chat.snapshot(this.messages, this.members, this.chatEnabled, this.sendEnabled);
   }
 
   // ---- screen operations -------------------------------------------------------------------
@@ -602,249 +430,72 @@ export class MeetingController {
     return true;
   }
 
-  /**
-   * The pending screenshot's close button. The kept message id goes with it: a failed send may
-   * still have reached the service, which would take the next text under that id for a retry
-   * of the screenshot and drop it.
-   */
+  /** The pending screenshot's close button; see `MeetingChat.discardPendingImage`. */
   discardPendingImage = (): void => {
-    if (this.closed) return;
-    this.pendingImage = undefined;
-    this.pendingCaption = '';
-    this.pendingMessageId = '';
-    this.redraw();
+    this.chat.discardPendingImage();
   };
 
   // ---- the host's actions (run under `action`) ---------------------------------------------
 
-  async startCollaboration(): Promise<void> {
-    await this.hostCall('control', [['action', 'start']]);
-    await this.poll();
+  startCollaboration(): Promise<void> {
+    return this.controlBar.startCollaboration();
   }
 
-  async endCollaboration(): Promise<void> {
-    const yes = await this.surroundings.confirm('结束协作', '所有成员将离开，原邀请将不能再加入。');
-    if (!yes || this.closed) return;
-    await this.hostCall('control', [['action', 'end']]);
-    if (!this.closed) this.surroundings.close();
+  /** "结束协作": asks, ends the collaboration for everybody, and closes the screen. */
+  endCollaboration(): Promise<void> {
+    return this.controlBar.endCollaboration();
   }
 
-  async invite(): Promise<void> {
-    let path = this.invitePath;
-    if (path === undefined || path === '') {
-      let reply: JsonObject;
-      try {
-        reply = await this.hostCall('invite');
-      } catch (failure) {
-        // A collaboration created by an old build has no stored invitation to hand out.
-        if (!collaborationError(failure).includes('旧邀请')) throw failure;
-        const yes = await this.surroundings.confirm(
-          '重置邀请',
-          '旧版本未保存邀请，重置后旧链接将失效。继续？',
-        );
-        if (!yes || this.closed) throw failure;
-        reply = await this.hostCall('invite', [['reset', '1']]);
-      }
-      path = textMember(reply, 'invitePath');
-    }
-    const link = new URL(path, this.api.serviceOrigin).href;
-    try {
-      await this.surroundings.clipboard.writeText(link);
-    } catch {
-      throw new MessageFailure(GENERIC_TEXT);
-    }
-    if (!this.closed) this.surroundings.showSnackBar(TEXTS.inviteCopied, SNACK_BAR_MS);
+  invite(): Promise<void> {
+    return this.controlBar.invite();
   }
 
-  async admit(member: JsonObject): Promise<void> {
-    const target = textMember(member, 'id');
-    await this.hostCall('control', [
-      ['action', 'admit'],
-      ['target', target],
-    ]);
-    await this.poll();
+  admit(member: JsonObject): Promise<void> {
+    return this.roster.admit(member);
   }
 
-  async remove(member: JsonObject): Promise<void> {
-    const target = textMember(member, 'id');
-    const yes = await this.surroundings.confirm(
-      '移出成员',
-      '移出后该成员的所有设备都将离开，需要重新申请加入。',
-    );
-    if (!yes || this.closed) return;
-    await this.hostCall('control', [
-      ['action', 'remove'],
-      ['target', target],
-    ]);
-    await this.poll();
+  remove(member: JsonObject): Promise<void> {
+    return this.roster.remove(member);
   }
 
   // ---- chat --------------------------------------------------------------------------------
 
   /** Sends the pending screenshot or the composer's text. */
-  async send(): Promise<void> {
-    const text = this.composer.value.trim();
-    const image = this.pendingImage;
-    if (!image && text === '') return;
-    // A screenshot and its explanation travel as two messages, the screenshot first.
-    if (image && text !== '') throw new MessageFailure(TEXTS.screenshotFirst);
-    // Kept until a send succeeds, so a retry is recognised by the service as the same message.
-    if (this.pendingMessageId === '') this.pendingMessageId = this.newMessageId();
-    const messageId = this.pendingMessageId;
-    await this.call('message', [
-      ['messageId', messageId],
-      ['kind', image ? 'annotation' : 'text'],
-      ['body', image ? `data:image/png;base64,${base64Encode(image)}` : text],
-      ['source', image ? this.pendingCaption : ''],
-    ]);
-    if (this.closed) return;
-    this.pendingImage = undefined;
-    this.pendingCaption = '';
-    this.pendingMessageId = '';
-    this.composer.clear();
-    this.redraw();
-    // The message shows when a state reply lists it; the screen never adds it itself.
-    await this.poll();
+  send(): Promise<void> {
+    return this.chat.send();
   }
 
   /** Captures the selected video's frame and makes the annotated result the pending screenshot. */
-  async annotate(): Promise<void> {
-    const source = this.selectedTrack();
-    if (!source) throw new MessageFailure(TEXTS.noVideoSource);
-    const frame = await source.track.captureFrame();
-    if (this.closed) return;
-    const result = await this.surroundings.openAnnotationEditor(frame, source.label);
-    if (!result || !isPng(result) || this.closed) return;
-    const now = this.surroundings.now?.() ?? new Date();
-    this.pendingImage = result;
-    this.pendingCaption = `${source.label} · ${localTimeText(now)}`;
-    this.pendingMessageId = '';
-    this.redraw();
-  }
-
-  private newMessageId(): string {
-    return this.surroundings.newMessageId?.() ?? deviceSecret().slice(0, 32);
+  annotate(): Promise<void> {
+    return this.chat.annotate();
   }
 
   // ---- media room --------------------------------------------------------------------------
 
   /** Joins the media room; called only from `poll`, whose error line shows any failure. */
-  async connect(): Promise<void> {
-    this.connecting = true;
-    this.redraw();
-    let room: MediaRoom | undefined;
-    try {
-      const reply = await this.call('media');
-      if (this.closed) {
-        this.connecting = false;
-        return;
-      }
-      const url = textMember(reply, 'url');
-      const token = textMember(reply, 'token');
-      room = this.surroundings.createMediaRoom();
-      room.addChangeListener(this.changed);
-      this.mediaRoom = room;
-      this.redraw();
-      await room.connect(url, token);
-      if (this.closed) {
-        // Disposal already took the room and is releasing it; make sure it does not stay joined.
-        await room.disconnect().catch(() => {});
-        this.connecting = false;
-        return;
-      }
-      this.connecting = false;
-      this.redraw();
-    } catch (failure) {
-      if (room && this.mediaRoom === room) {
-        this.mediaRoom = undefined;
-        room.removeChangeListener(this.changed);
-        await room.disconnect().catch(() => {});
-        await room.release().catch(() => {});
-      }
-      this.connecting = false;
-      throw failure;
-    }
+  connect(): Promise<void> {
+    return this.media.connect();
   }
 
   /** Leaves and releases the media room, if there is one. Never fails. */
-  async disconnect(): Promise<void> {
-    const room = this.mediaRoom;
-    // Out of the state first, so no redraw uses it any more.
-    this.mediaRoom = undefined;
-    if (!room) return;
-    room.removeChangeListener(this.changed);
-    this.redraw();
-    try {
-      await room.disconnect();
-    } catch {
-      // released below all the same
-    }
-    try {
-      await room.release();
-    } catch {
-      // nothing more to free
-    }
+  disconnect(): Promise<void> {
+    return this.media.disconnect();
   }
 
-  async toggleMicrophone(): Promise<void> {
-    const local = this.mediaRoom?.localParticipant;
-    if (!local) return;
-    await local.setMicrophoneEnabled(!local.microphoneOn);
+  toggleMicrophone(): Promise<void> {
+    return this.media.toggleMicrophone();
   }
 
-  async toggleCamera(): Promise<void> {
-    const local = this.mediaRoom?.localParticipant;
-    if (!local) return;
-    if (local.cameraOn) {
-      await local.disableCamera();
-      return;
-    }
-    const back = this.useBackCamera;
-    const deviceId = await this.cameraDevice(back);
-    if (this.closed) return;
-    await local.enableCamera(captureSettings(back, deviceId));
+  toggleCamera(): Promise<void> {
+    return this.media.toggleCamera();
   }
 
-  async flipCamera(): Promise<void> {
-    const local = this.mediaRoom?.localParticipant;
-    if (!local || !local.cameraOn) return;
-    const back = !this.useBackCamera;
-    const deviceId = await this.cameraDevice(back);
-    if (this.closed) return;
-    const track = local.videoPublications.find(
-      (publication) => publication.source === 'camera' && isLocalVideoTrack(publication.track),
-    )?.track;
-    if (!isLocalVideoTrack(track)) return;
-    await track.restart(captureSettings(back, deviceId));
-    await track.replaceInSenders();
-    if (this.closed) return;
-    this.useBackCamera = back;
-    this.redraw();
+  flipCamera(): Promise<void> {
+    return this.media.flipCamera();
   }
 
   /** The device id of the primary back or front camera, when the device knows it. */
-  async cameraDevice(back: boolean): Promise<string | undefined> {
-    try {
-      const reply = await this.surroundings.cameraChannel.invoke('primaryCameras');
-      const entry =
-        reply !== null && typeof reply === 'object'
-          ? (reply as Record<string, unknown>)[back ? 'back' : 'front']
-          : undefined;
-      if (typeof entry !== 'string') return undefined;
-      const room = this.mediaRoom;
-      if (!room) return undefined;
-      let devices;
-      try {
-        devices = await room.videoInputDevices();
-      } catch {
-        // The device listing is the platform's; its failure leaves the choice to the facing.
-        return undefined;
-      }
-      return devices.some((device) => device.deviceId === entry) ? entry : undefined;
-    } catch (failure) {
-      // Without the native side, or when it fails, the camera opens by facing alone.
-      if (failure instanceof PlatformError || failure instanceof MissingPluginError) return undefined;
-      throw failure;
-    }
+  cameraDevice(back: boolean): Promise<string | undefined> {
+    return this.media.cameraDevice(back);
   }
 }

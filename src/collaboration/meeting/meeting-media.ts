@@ -1,0 +1,198 @@
+// The media room of the screen: joining and leaving it, its video tracks in stage order, and the
+// local microphone and camera.
+
+import { MissingPluginError, PlatformError } from '../../platform/method-channel';
+import type {
+  CameraCaptureSettings,
+  LocalVideoTrack,
+  MediaRoom,
+  MediaVideoTrack,
+} from '../../platform/media-room';
+import { textMember } from '../../platform/reply-body';
+import { TEXTS, type LabelledTrack, type MeetingCore, type MeetingSurroundings } from './meeting-types';
+
+export const CAPTURE_WIDTH = 1280;
+export const CAPTURE_HEIGHT = 720;
+export const CAPTURE_MAX_FRAME_RATE = 30;
+export const CAPTURE_MAX_BITRATE = 1_700_000;
+
+export function captureSettings(back: boolean, deviceId: string | undefined): CameraCaptureSettings {
+  return {
+    facing: back ? 'back' : 'front',
+    ...(deviceId === undefined ? {} : { deviceId }),
+    width: CAPTURE_WIDTH,
+    height: CAPTURE_HEIGHT,
+    maxFrameRate: CAPTURE_MAX_FRAME_RATE,
+    maxBitrate: CAPTURE_MAX_BITRATE,
+  };
+}
+
+function isLocalVideoTrack(track: MediaVideoTrack | undefined): track is LocalVideoTrack {
+  return track !== undefined && track.isLocal;
+}
+
+export interface MediaHost extends MeetingCore {
+  readonly surroundings: MeetingSurroundings;
+  /** The room's change listener: every change of the room redraws the screen. */
+  readonly changed: () => void;
+}
+
+export class MeetingMedia {
+  room: MediaRoom | undefined;
+  connecting = false;
+  useBackCamera = true;
+
+  constructor(private readonly host: MediaHost) {}
+
+  get connected(): boolean {
+    return this.room?.connectionState === 'connected';
+  }
+
+  get microphoneOn(): boolean {
+    return this.room?.localParticipant?.microphoneOn ?? false;
+  }
+
+  get cameraOn(): boolean {
+    return this.room?.localParticipant?.cameraOn ?? false;
+  }
+
+  /** The labelled video tracks in stage order: remote participants first, the local one last. */
+  tracks(): LabelledTrack[] {
+    const room = this.room;
+    if (!room) return [];
+    const participants = room.localParticipant
+      ? [...room.remoteParticipants, room.localParticipant]
+      : room.remoteParticipants;
+    const tracks: LabelledTrack[] = [];
+    for (const participant of participants) {
+      const name = participant.displayName === '' ? TEXTS.unknownMember : participant.displayName;
+      for (const publication of participant.videoPublications) {
+        if (!publication.track) continue;
+        const kind = publication.source === 'screenShare' ? '共享屏幕' : '摄像头';
+        tracks.push({ label: `${name} · ${kind}`, track: publication.track });
+      }
+    }
+    return tracks;
+  }
+
+  /** Joins the media room; called only from polling, whose error line shows any failure. */
+  async connect(): Promise<void> {
+    const host = this.host;
+    this.connecting = true;
+    host.redraw();
+    let room: MediaRoom | undefined;
+    try {
+      const reply = await host.call('media');
+      if (host.closed) {
+        this.connecting = false;
+        return;
+      }
+      const url = textMember(reply, 'url');
+      const token = textMember(reply, 'token');
+      room = host.surroundings.createMediaRoom();
+      room.addChangeListener(host.changed);
+      this.room = room;
+      host.redraw();
+      await room.connect(url, token);
+      if (host.closed) {
+        // Disposal already took the room and is releasing it; make sure it does not stay joined.
+        await room.disconnect().catch(() => {});
+        this.connecting = false;
+        return;
+      }
+      this.connecting = false;
+      host.redraw();
+    } catch (failure) {
+      if (room && this.room === room) {
+        this.room = undefined;
+        room.removeChangeListener(host.changed);
+        await room.disconnect().catch(() => {});
+        await room.release().catch(() => {});
+      }
+      this.connecting = false;
+      throw failure;
+    }
+  }
+
+  /** Leaves and releases the media room, if there is one. Never fails. */
+  async disconnect(): Promise<void> {
+    const room = this.room;
+    // Out of the state first, so no redraw uses it any more.
+    this.room = undefined;
+    if (!room) return;
+    room.removeChangeListener(this.host.changed);
+    this.host.redraw();
+    try {
+      await room.disconnect();
+    } catch {
+      // released below all the same
+    }
+    try {
+      await room.release();
+    } catch {
+      // nothing more to free
+    }
+  }
+
+  async toggleMicrophone(): Promise<void> {
+    const local = this.room?.localParticipant;
+    if (!local) return;
+    await local.setMicrophoneEnabled(!local.microphoneOn);
+  }
+
+  async toggleCamera(): Promise<void> {
+    const local = this.room?.localParticipant;
+    if (!local) return;
+    if (local.cameraOn) {
+      await local.disableCamera();
+      return;
+    }
+    const back = this.useBackCamera;
+    const deviceId = await this.cameraDevice(back);
+    if (this.host.closed) return;
+    await local.enableCamera(captureSettings(back, deviceId));
+  }
+
+  async flipCamera(): Promise<void> {
+    const local = this.room?.localParticipant;
+    if (!local || !local.cameraOn) return;
+    const back = !this.useBackCamera;
+    const deviceId = await this.cameraDevice(back);
+    if (this.host.closed) return;
+    const track = local.videoPublications.find(
+      (publication) => publication.source === 'camera' && isLocalVideoTrack(publication.track),
+    )?.track;
+    if (!isLocalVideoTrack(track)) return;
+    await track.restart(captureSettings(back, deviceId));
+    await track.replaceInSenders();
+    if (this.host.closed) return;
+    this.useBackCamera = back;
+    this.host.redraw();
+  }
+
+  /** The device id of the primary back or front camera, when the device knows it. */
+  async cameraDevice(back: boolean): Promise<string | undefined> {
+    try {
+      const reply = await this.host.surroundings.cameraChannel.invoke('primaryCameras');
+      const entry =
+        reply !== null && typeof reply === 'object'
+          ? (reply as Record<string, unknown>)[back ? 'back' : 'front']
+          : undefined;
+      if (typeof entry !== 'string') return undefined;
+      const room = this.room;
+      if (!room) return undefined;
+      let devices;
+      try {
+        devices = await room.videoInputDevices();
+      } catch {
+        // The device listing is the platform's; its failure leaves the choice to the facing.
+        return undefined;
+      }
+      return devices.some((device) => device.deviceId === entry) ? entry : undefined;
+    } catch (failure) {
+      // Without the native side, or when it fails, the camera opens by facing alone.
+      if (failure instanceof PlatformError || failure instanceof MissingPluginError) return undefined;
+      throw failure;
+    }
+  }
+}

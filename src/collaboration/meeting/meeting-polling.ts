@@ -1,0 +1,126 @@
+// The state polling: one "state" request at a time, the merge of new chat messages into one
+// growing list, and the newest reply that everything else on the screen is derived from.
+
+import { collaborationError } from '../errors';
+import { ReplyShapeError, type JsonObject, type JsonValue } from '../../platform/reply-body';
+import type { MeetingCore } from './meeting-types';
+
+export const POLL_INTERVAL_MS = 2000;
+
+export interface PollingHost extends MeetingCore {
+  /** A reply was merged; the screen redraws and may join the media room. */
+  stateTaken(reply: JsonObject): Promise<void>;
+  /** A round failed; the text goes to the error line. */
+  showError(text: string): void;
+  /** The collaboration is over for this participant. */
+  leaveMedia(): Promise<void>;
+}
+
+export function isObject(value: JsonValue | undefined): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function objectMember(object: JsonObject | undefined, key: string): JsonObject | undefined {
+  const value = object?.[key];
+  return isObject(value) ? value : undefined;
+}
+
+export class MeetingPolling {
+  timer: ReturnType<typeof setInterval> | undefined;
+  inFlight = false;
+  latestState: JsonObject | undefined;
+  /** Append-only, in the order first received; rows never re-sort. */
+  readonly messages: JsonObject[] = [];
+  readonly seenMessageIds = new Set<string>();
+  cursor = 0;
+  private stableMembers: readonly JsonObject[] = [];
+  private stableMembersKey = '[]';
+
+  constructor(private readonly host: PollingHost) {}
+
+  /** Polls at once, then every 2 seconds; the first tick comes 2 seconds from now. */
+  start(): void {
+    if (this.host.closed || this.timer !== undefined) return;
+    void this.poll();
+    this.timer = setInterval(() => void this.poll(), POLL_INTERVAL_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** One round of state polling; never fails, every failure ends in the error line. */
+  async poll(): Promise<void> {
+    // A tick or an action's request that finds a poll in flight is dropped, not queued.
+    if (this.inFlight || this.host.closed) return;
+    this.inFlight = true;
+    try {
+      const reply = await this.host.call('state', [['cursor', String(this.cursor)]]);
+      if (this.host.closed) return;
+      this.latestState = reply;
+      this.refreshMembers();
+      this.merge(reply.messages);
+      await this.host.stateTaken(reply);
+    } catch (failure) {
+      const text = collaborationError(failure);
+      this.host.showError(text);
+      if (text.includes('已结束') || text.includes('移出')) {
+        // The collaboration is over for this participant: no further poll, and leave the room.
+        this.stop();
+        await this.host.leaveMedia();
+      }
+    } finally {
+      this.inFlight = false;
+    }
+  }
+
+  /** Appends the records not seen before; a malformed record stops the merge where it is. */
+  private merge(records: JsonValue | undefined): void {
+    if (!Array.isArray(records)) throw new ReplyShapeError('"messages" is not a list');
+    for (const record of records) {
+      if (!isObject(record)) throw new ReplyShapeError('message is not an object');
+      const id = record.id;
+      if (typeof id !== 'string') throw new ReplyShapeError('message "id" is not text');
+      if (this.seenMessageIds.has(id)) continue;
+      const seq = record.seq;
+      if (typeof seq !== 'number' || !Number.isFinite(seq))
+        throw new ReplyShapeError('message "seq" is not a number');
+      this.seenMessageIds.add(id);
+      this.messages.push(record);
+      this.cursor = Math.max(this.cursor, Math.trunc(seq));
+    }
+  }
+
+  /** Keeps one member list object while its content stays the same, so chat rows stay memoised. */
+  private refreshMembers(): void {
+    const list = this.latestState?.members;
+    const members = Array.isArray(list) ? list.filter(isObject) : [];
+    const key = JSON.stringify(members);
+    if (key === this.stableMembersKey) return;
+    this.stableMembers = members;
+    this.stableMembersKey = key;
+  }
+
+  get members(): readonly JsonObject[] {
+    return this.stableMembers;
+  }
+
+  get admitted(): boolean {
+    return objectMember(this.latestState, 'self')?.status === 'admitted';
+  }
+
+  get active(): boolean {
+    return objectMember(this.latestState, 'space')?.status === 'active';
+  }
+
+  get mediaReady(): boolean {
+    return this.latestState?.mediaReady === true;
+  }
+
+  /** The collaboration's title, when the newest reply names one. */
+  get title(): string | undefined {
+    const title = objectMember(this.latestState, 'space')?.title;
+    return typeof title === 'string' ? title : undefined;
+  }
+}

@@ -1,0 +1,112 @@
+// The types and texts shared by the meeting controller, its parts and its views.
+
+import type { CollaborationApi, Fields } from '../api';
+import type { Clipboard, SystemBars } from '../../platform/device';
+import type { MethodChannel } from '../../platform/method-channel';
+import type { MediaRoomFactory, MediaVideoTrack } from '../../platform/media-room';
+import type { JsonObject } from '../../platform/reply-body';
+import type { AnnotationEditorHook } from './annotation-hook';
+
+export const TEXTS = {
+  defaultTitle: '协作空间',
+  waitingAdmission: '等待主持人允许加入',
+  waitingStart: '等待协作开始',
+  connecting: '正在连接音视频',
+  waitingVideo: '等待摄像头或共享屏幕',
+  mediaUnavailable: '通话服务暂不可用',
+  inviteCopied: '邀请链接已复制',
+  screenshotFirst: '先发送标注截图，再发送文字说明',
+  noVideoSource: '请先选择有画面的摄像头或共享内容',
+  unknownMember: '成员',
+} as const;
+
+/** The parts of the collaboration client the meeting uses. */
+export type MeetingApi = Pick<CollaborationApi, 'call' | 'serviceOrigin'>;
+
+/** Fixed for the life of the screen. */
+export interface MeetingInputs {
+  api: MeetingApi;
+  spaceId: string;
+  /** The participant token: the credential of "state", "media" and "message". */
+  token: string;
+  isHost: boolean;
+  /** The invitation path the list remembered from "create"; absent when it knows none. */
+  invitePath?: string;
+}
+
+/** What the controller needs from the screen around it and from the platform. */
+export interface MeetingSurroundings {
+  clipboard: Clipboard;
+  systemBars: SystemBars;
+  cameraChannel: MethodChannel;
+  createMediaRoom: MediaRoomFactory;
+  confirm(title: string, message: string): Promise<boolean>;
+  showSnackBar(text: string, durationMs: number): void;
+  /** Opens the bottom panel with the member list or the chat. */
+  presentPanel(showMembers: boolean): void;
+  /** Closes the screen (back to the collaboration list). */
+  close(): void;
+  openAnnotationEditor: AnnotationEditorHook;
+  /** A fresh chat message id; 32 lower-case hexadecimal digits. */
+  newMessageId?: () => string;
+  now?: () => Date;
+}
+
+export interface LabelledTrack {
+  label: string;
+  track: MediaVideoTrack;
+}
+
+export type ControlKey = 'microphone' | 'camera' | 'flip' | 'chat' | 'members' | 'annotate' | 'start' | 'end';
+
+export interface ControlButton {
+  key: ControlKey;
+  label: string;
+  /** The microphone or camera is off: its icon is crossed out. */
+  off: boolean;
+  /** The end button, drawn red while enabled. */
+  danger: boolean;
+  /** The button has an operation; without one it is grey and does not react. */
+  enabled: boolean;
+  /** Runs the operation, unless the button is disabled or an action is running. */
+  press(): void;
+}
+
+export interface MemberRow {
+  key: string;
+  nickname: string;
+  subtitle: string;
+  canAdmit: boolean;
+  canRemove: boolean;
+  admit(): void;
+  remove(): void;
+}
+
+/** What the chat panel draws. */
+export interface ChatSnapshot {
+  /** The controller's one growing list; `messageCount` tells a view that it grew. */
+  messages: readonly JsonObject[];
+  messageCount: number;
+  members: readonly JsonObject[];
+  pendingImage: Uint8Array | undefined;
+  /** Admitted to a running collaboration. */
+  enabled: boolean;
+  sendEnabled: boolean;
+}
+
+/** The bottom panel's content, taken once per `revision`. */
+export interface PanelSnapshot {
+  revision: number;
+  errorText: string;
+  chat: ChatSnapshot;
+  memberRows: MemberRow[];
+}
+
+/** What every part gets from the controller around it. */
+export interface MeetingCore {
+  /** The screen was disposed: no part starts anything any more. */
+  readonly closed: boolean;
+  /** A request of the participant itself, with the participant token as its credential. */
+  call(op: string, fields?: Fields): Promise<JsonObject>;
+  redraw(): void;
+}
