@@ -1,12 +1,11 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError } from 'fastify';
 import { Accounts, registerAuthRoutes } from './auth';
 import { Collaborations, registerCollaborationRoutes } from './collaboration';
 import { type Database, openDatabase } from './db';
-import { ServiceError } from './http';
+import { parseFormBody, ServiceError, utf8Text } from './http';
 import { type MediaBackend, noMediaBackend } from './media/backend';
 import { registerSignInPage } from './signin-page';
 import { registerClient, registerDownloads } from './static';
@@ -62,7 +61,28 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const collaborations = new Collaborations(db, media, now, log);
 
   const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT, trustProxy: false });
-  await app.register(fastifyFormbody);
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (_request, body, done) => {
+      try {
+        done(null, parseFormBody(body as Buffer));
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  );
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8Text(body as Buffer);
+    } catch (error) {
+      return done(error as Error);
+    }
+    parseJson(request, text, done);
+  });
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => new ServiceError(429, '请求过于频繁，请稍后再试'),

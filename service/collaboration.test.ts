@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { seedMessages, seedSignedInUser, startTestService, type TestService } from '../e2e/support/service';
+import {
+  seedMessages,
+  seedSignedInUser,
+  startTestService,
+  type TestService,
+  worstCaseAnnotation,
+} from '../e2e/support/service';
+import { MAX_ANNOTATION_BYTES, MESSAGE_BODY_LIMIT } from './collaboration';
 import { randomHex } from './secrets';
 import { databaseSnapshot, post, RecordingMedia, type Reply } from './test-harness';
 
@@ -15,6 +22,15 @@ beforeEach(async () => {
   other = seedSignedInUser(service.db, '13800000002');
 });
 afterEach(() => service.close());
+
+async function rawPost(op: string, body: Buffer, contentType: string, credential: string): Promise<Reply> {
+  const response = await fetch(new URL(`/api/collaboration/${op}`, service.url), {
+    method: 'POST',
+    headers: { 'content-type': contentType, authorization: `Bearer ${credential}` },
+    body: new Uint8Array(body),
+  });
+  return { status: response.status, body: await response.json(), headers: response.headers };
+}
 
 const call = (op: string, fields: Record<string, string> = {}, credential = ''): Promise<Reply> =>
   post(service.url, `/api/collaboration/${op}`, fields, credential);
@@ -488,6 +504,62 @@ describe('messages', () => {
     expect(annotation.message.source).toBe('访客 · 摄像头 · 2025-01-01 09:00:00');
   });
 
+  it('accepts the largest annotation in its costliest form encoding, with a caption of 200 emoji', async () => {
+    const { space, hostToken } = await running();
+    const body = worstCaseAnnotation(MAX_ANNOTATION_BYTES);
+    const fields = { kind: 'annotation', body, source: '📷'.repeat(200) };
+    const encoded = new URLSearchParams({ space, messageId: randomHex(16), ...fields }).toString();
+    expect(encoded.length).toBeGreaterThan(2_080_000);
+    const { message } = await ok(send(space, hostToken, fields));
+    expect(message.body).toBe(body);
+  });
+
+  it.each([
+    ['bytes that are no UTF-8', 'body=%FF%FE'],
+    ['a surrogate encoded as UTF-8', 'body=%ED%A0%80'],
+    ['a cut-off character', 'body=%E5%AD'],
+    ['raw bytes that are no UTF-8', Buffer.from('body=\xc3\x28', 'latin1')],
+    ['a broken escape', 'body=%G1'],
+    ['an escape cut off at the end', 'body=%E'],
+    ['a name that is no UTF-8', '%FF=1&body=x'],
+  ])('refuses a form with %s and stores nothing', async (_name, raw) => {
+    const { space, hostToken } = await running();
+    const before = databaseSnapshot(service.db);
+    const rest = new URLSearchParams({
+      space,
+      messageId: randomHex(16),
+      kind: 'text',
+      source: '',
+    }).toString();
+    const body = Buffer.concat([Buffer.from(`${rest}&`), Buffer.from(raw as string | Buffer)]);
+    await refused(
+      rawPost('message', body, 'application/x-www-form-urlencoded', hostToken),
+      400,
+      '有效的文字',
+    );
+    expect(databaseSnapshot(service.db)).toBe(before);
+  });
+
+  it.each([
+    ['a lone high surrogate', '"\\ud83d"'],
+    ['a lone low surrogate', '"a\\ude00b"'],
+    ['invalid UTF-8 bytes', Buffer.from([0x22, 0xff, 0x22])],
+  ])('refuses a JSON body with %s', async (_name, value) => {
+    const { space, hostToken } = await running();
+    const head = `{"space":"${space}","messageId":"${randomHex(16)}","kind":"text","source":"","body":`;
+    const body = Buffer.concat([Buffer.from(head), Buffer.from(value as string | Buffer), Buffer.from('}')]);
+    await refused(rawPost('message', body, 'application/json', hostToken), 400, '有效的文字');
+  });
+
+  it('keeps well-formed text exactly, a leading byte-order mark and "+" escapes included', async () => {
+    const { space, hostToken } = await running();
+    const [text, source] = ['现场 😀 a+b %41', '\ufeff摄像头'];
+    const { message } = await ok(send(space, hostToken, { body: text, source }));
+    expect([message.body, message.source]).toEqual([text, source]);
+    const page = await ok(state(space, hostToken));
+    expect([page.messages.at(-1).body, page.messages.at(-1).source]).toEqual([text, source]);
+  });
+
   it.each([
     ['an empty text', { body: '' }, 400],
     ['a text of blanks', { body: ' \n ' }, 400],
@@ -513,7 +585,7 @@ describe('messages', () => {
     ],
     ['an annotation of 520,001 bytes', { kind: 'annotation', body: png(520_001) }, 413],
     ['a caption of 201 characters', { kind: 'annotation', body: png(100), source: '图'.repeat(201) }, 400],
-    ['a body above the request limit', { body: 'x'.repeat(1_100_000) }, 413],
+    ['a body above the request limit', { body: 'x'.repeat(MESSAGE_BODY_LIMIT + 1) }, 413],
   ])('refuses %s and stores nothing', async (_name, fields, status) => {
     const { space, hostToken } = await running();
     const before = databaseSnapshot(service.db);

@@ -6,10 +6,17 @@ import type { MediaBackend } from './media/backend';
 import { instantOfWallClock, isTimeZone } from './schedule';
 import { isLowerHex, randomFeedId, randomHex, sameSecret, sha256Hex } from './secrets';
 
-/** Room for an annotation of 520,000 bytes as form-encoded Base64, with its other fields. */
-export const MESSAGE_BODY_LIMIT = 1024 * 1024;
 export const MAX_ANNOTATION_BYTES = 520_000;
 export const MAX_TEXT_LENGTH = 2000;
+const MAX_SOURCE_LENGTH = 200;
+const PNG_DATA_PREFIX = 'data:image/png;base64,';
+/**
+ * The largest valid annotation form-encoded: every character of its data URL may take three
+ * bytes ("/" is "%2F"), every character of its caption twelve (four UTF-8 bytes, each escaped),
+ * and the other fields and names fit in the last kilobyte.
+ */
+export const MESSAGE_BODY_LIMIT =
+  3 * (PNG_DATA_PREFIX.length + 4 * Math.ceil(MAX_ANNOTATION_BYTES / 3)) + 12 * MAX_SOURCE_LENGTH + 1024;
 export const HISTORY_PAGE_SIZE = 5;
 export const STATE_MESSAGE_LIMIT = 200;
 /** Bytes of messages in one "state" page (at least one message is always sent). */
@@ -18,7 +25,6 @@ export const STATE_PAGE_BYTES = 2_000_000;
 const CACHED_MEMBER_LISTS = 2000;
 export const DEFAULT_TITLE = '远程协作';
 
-const PNG_DATA_PREFIX = 'data:image/png;base64,';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 const ENDED = '协作已结束';
@@ -582,7 +588,7 @@ export class Collaborations {
     } else {
       fail(400, '不支持的消息类型');
     }
-    if (textLength(source) > 200) fail(400, '图片说明不能超过200个字');
+    if (textLength(source) > MAX_SOURCE_LENGTH) fail(400, `图片说明不能超过${MAX_SOURCE_LENGTH}个字`);
     const { member } = this.activeParticipant(token, space);
 
     // A retried send carries the same id: answer what was stored the first time.
