@@ -5,6 +5,7 @@ import Fastify, { type FastifyError } from 'fastify';
 import { Accounts, registerAuthRoutes } from './auth';
 import { Collaborations, registerCollaborationRoutes } from './collaboration';
 import { type Database, openDatabase } from './db';
+import { CONNECTION_IDLE_TIMEOUT_MS, guardConnections, REQUEST_TIMEOUT_MS } from './connections';
 import { parseFormBody, ServiceError, utf8Text } from './http';
 import { type MediaBackend, noMediaBackend } from './media/backend';
 import { registerSignInPage } from './signin-page';
@@ -24,6 +25,10 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** Milliseconds since 1970; tests move it to reach expiry times. */
   now?: () => number;
+  /** Connections one client address may hold open (default 256). */
+  maxConnectionsPerAddress?: number;
+  /** A request body that sends nothing for this long ends with 408 (default 15 s). */
+  bodyIdleTimeoutMs?: number;
 }
 
 export interface RunningService {
@@ -60,7 +65,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const accounts = new Accounts(db, now);
   const collaborations = new Collaborations(db, media, now, log);
 
-  const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: false,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_IDLE_TIMEOUT_MS,
+  });
+  guardConnections(app, options);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer' },

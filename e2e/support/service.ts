@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { type RunningService, type ServiceOptions, startService } from '../../service/app';
 import { Accounts, maskPhone } from '../../service/auth';
 import { appendMessage, type Database, type MessageRecord, sql } from '../../service/db';
-import type { MediaBackend } from '../../service/media/backend';
 import { randomHex } from '../../service/secrets';
 
 export interface TestService extends RunningService {
@@ -16,13 +15,11 @@ export interface TestService extends RunningService {
 }
 
 export async function startTestService(
-  opts: { media?: MediaBackend; now?: () => number; clientDir?: string } = {},
+  opts: Partial<Omit<ServiceOptions, 'dataDir' | 'log'>> = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qvl-service-'));
   const lines: string[] = [];
-  const options: ServiceOptions = { port: 0, dataDir, media: opts.media, log: (line) => lines.push(line) };
-  if (opts.now) options.now = opts.now;
-  if (opts.clientDir) options.clientDir = opts.clientDir;
+  const options: ServiceOptions = { port: 0, ...opts, dataDir, log: (line) => lines.push(line) };
   let service: RunningService;
   try {
     service = await startService(options);
