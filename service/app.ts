@@ -29,6 +29,8 @@ export interface ServiceOptions {
   maxConnectionsPerAddress?: number;
   /** A request body that sends nothing for this long ends with 408 (default 15 s). */
   bodyIdleTimeoutMs?: number;
+  /** How often expired sign-in rows are deleted (default every minute). */
+  purgeIntervalMs?: number;
 }
 
 export interface RunningService {
@@ -40,6 +42,7 @@ export interface RunningService {
 
 export const DEFAULT_CLIENT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+export const PURGE_INTERVAL_MS = 60_000;
 
 const WECHAT_HOSTS = [
   process.env.QVL_WECHAT_OPEN_HOST ?? 'open.weixin.qq.com',
@@ -133,12 +136,22 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw error;
   }
 
+  const purge = setInterval(() => {
+    try {
+      accounts.purgeExpired();
+    } catch (error) {
+      log(`清理过期登录记录失败: ${(error as Error).message}`);
+    }
+  }, options.purgeIntervalMs ?? PURGE_INTERVAL_MS);
+  purge.unref();
+
   let closing: Promise<void> | undefined;
   return {
     url: address,
     db,
     close() {
       closing ??= (async () => {
+        clearInterval(purge);
         await app.close();
         await media.close();
         db.close();

@@ -129,6 +129,16 @@ describe('desktop sign-in handshake', () => {
     },
   );
 
+  it('limits starts per address, storing nothing for a refused one', async () => {
+    for (let i = 0; i < 30; i += 1) await start();
+    const limited = await post(service.url, '/api/desktop/auth/start', {
+      challenge: sha256Hex(randomHex(32)),
+    });
+    expect(limited.status).toBe(429);
+    expect(limited.body.error).toBe('请求过于频繁，请稍后再试');
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM signin_requests').get()).toEqual({ n: 30 });
+  });
+
   it('limits exchange polls per address', async () => {
     const { verifier, requestId } = await start();
     const statuses: number[] = [];
@@ -137,6 +147,31 @@ describe('desktop sign-in handshake', () => {
     const limited = await exchange(requestId, verifier);
     expect(limited.status).toBe(429);
     expect(limited.body.error).toBe('请求过于频繁，请稍后再试');
+  });
+});
+
+describe('purge', () => {
+  it('deletes sign-in requests and codes some minutes after they expired, and nothing else', async () => {
+    await service.close();
+    service = await startTestService({ now: () => clock, purgeIntervalMs: 50 });
+    const old = await start();
+    await requestCode(old.requestId, '13800000005');
+    clock += 5 * 60_000 + 10 * 60_000;
+    const fresh = await start();
+    await requestCode(fresh.requestId, '13800000006');
+    const rows = () => ({
+      requests: service.db.prepare('SELECT id FROM signin_requests').pluck().all(),
+      codes: service.db.prepare('SELECT phone FROM login_codes').pluck().all(),
+    });
+    // Just past the grace: the old rows still tell "expired".
+    expect(rows()).toEqual({
+      requests: [old.requestId, fresh.requestId],
+      codes: ['13800000005', '13800000006'],
+    });
+    clock += 1_000;
+    await expect
+      .poll(rows, { timeout: 2000 })
+      .toEqual({ requests: [fresh.requestId], codes: ['13800000006'] });
   });
 });
 

@@ -8,6 +8,10 @@ export const SIGNIN_REQUEST_LIFETIME_MS = 300_000;
 export const LOGIN_CODE_LIFETIME_MS = 300_000;
 export const LOGIN_CODE_COOLDOWN_MS = 60_000;
 export const LOGIN_CODE_MAX_ATTEMPTS = 5;
+/** Expired sign-in rows stay this long, so that the page can still say "expired" rather than "unknown". */
+export const EXPIRED_ROW_GRACE_MS = 600_000;
+/** Every sign-in step from one address: a person signs in a few times at most. */
+const SIGN_IN_RATE = { max: 30, timeWindow: 60_000 };
 
 const GRANT_INVALID = '登录已失效，请重新登录';
 
@@ -194,6 +198,13 @@ export class Accounts {
     return code;
   }
 
+  /** Deletes sign-in requests and codes that expired more than a grace period ago. */
+  purgeExpired(): void {
+    const before = this.now() - EXPIRED_ROW_GRACE_MS;
+    sql(this.db, 'DELETE FROM signin_requests WHERE expires_ms < ?').run(before);
+    sql(this.db, 'DELETE FROM login_codes WHERE expires_ms < ?').run(before);
+  }
+
   /** Checks a code; on success it is used up and the user (created on first sign-in) is returned. */
   verifyLoginCode(phone: string, code: string): User {
     if (!isPhoneNumber(phone)) fail(400, '请输入正确的11位手机号');
@@ -233,7 +244,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): vo
     return { ok: true };
   });
 
-  app.post('/api/desktop/auth/start', async (request) => {
+  app.post('/api/desktop/auth/start', { config: { rateLimit: SIGN_IN_RATE } }, async (request) => {
     const requestId = accounts.startSignIn(Form.of(request).text('challenge'));
     return { requestId, authorizePath: `/desktop-auth/authorize?request=${requestId}` };
   });
@@ -241,7 +252,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): vo
   app.post(
     '/api/desktop/auth/exchange',
     // The client polls every 5 seconds; this leaves room for a few retries and nothing more.
-    { config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
+    { config: { rateLimit: SIGN_IN_RATE } },
     async (request) => {
       const form = Form.of(request);
       return accounts.exchange(form.text('requestId'), form.text('verifier'));

@@ -26,6 +26,7 @@ CREATE TABLE IF NOT EXISTS login_codes (
   used INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS login_codes_by_phone ON login_codes (phone, id);
+CREATE INDEX IF NOT EXISTS login_codes_by_expiry ON login_codes (expires_ms);
 
 CREATE TABLE IF NOT EXISTS signin_requests (
   id TEXT PRIMARY KEY,
@@ -36,6 +37,7 @@ CREATE TABLE IF NOT EXISTS signin_requests (
   created_ms INTEGER NOT NULL,
   expires_ms INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS signin_requests_by_expiry ON signin_requests (expires_ms);
 
 CREATE TABLE IF NOT EXISTS grants (
   token_hash TEXT PRIMARY KEY,

@@ -32,6 +32,7 @@ async function driveEveryRoute() {
     code: '000000',
   });
   await post(service.url, '/api/desktop/auth/exchange', { requestId, verifier });
+  accounts.purgeExpired();
 
   const host = seedSignedInUser(service.db, '13800000001');
   const guest = seedSignedInUser(service.db, '13800000002');
