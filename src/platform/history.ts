@@ -6,8 +6,11 @@ export interface PageHistory {
   currentKey(): string | undefined;
   /** Adds an entry for the page on top. */
   pushEntry(): void;
-  /** Moves back to the entry with this key (skipping entries a frame added), or one entry back. */
-  returnTo(key: string | undefined): void;
+  /**
+   * Moves back to the entry with this key (skipping entries a frame added), or one entry back.
+   * True when a move (and so a pop) is on its way.
+   */
+  returnTo(key: string | undefined): boolean;
   /** Called for every popstate, including those that `returnTo` caused. */
   onPop(listener: () => void): () => void;
 }
@@ -27,14 +30,15 @@ export const browserPageHistory: PageHistory = {
   returnTo(key) {
     const navigation = navigationApi();
     if (key !== undefined && navigation) {
-      if (navigation.currentEntry?.key === key) return;
+      if (navigation.currentEntry?.key === key) return false;
       // The promise never settles for some traversals; nothing waits on it.
       const result = navigation.traverseTo(key) as { finished?: Promise<unknown>; committed?: Promise<unknown> };
       result.finished?.catch(() => undefined);
       result.committed?.catch(() => undefined);
-    } else {
-      history.back();
+      return true;
     }
+    history.back();
+    return true;
   },
   onPop(listener) {
     addEventListener('popstate', listener);
@@ -46,6 +50,6 @@ export const browserPageHistory: PageHistory = {
 export const noPageHistory: PageHistory = {
   currentKey: () => undefined,
   pushEntry: () => undefined,
-  returnTo: () => undefined,
+  returnTo: () => false,
   onPop: () => () => undefined,
 };

@@ -1,4 +1,13 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type SyntheticEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import type { Navigator } from './navigator';
@@ -9,6 +18,51 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('no navigator');
   return navigator;
+}
+
+/**
+ * Gives an overlay that a view draws itself (a menu, a drop-down list) a history entry while
+ * `open`, so the back gesture calls `dismiss` instead of closing the page beneath it.
+ */
+export function useBackDismiss(open: boolean, dismiss: () => void): void {
+  const navigator = useContext(NavigatorContext);
+  const latest = useRef(dismiss);
+  useEffect(() => {
+    latest.current = dismiss;
+  });
+  useEffect(() => {
+    if (!open || !navigator) return;
+    return navigator.openOverlay(() => latest.current());
+  }, [open, navigator]);
+}
+
+/** Open state for a select field's drop-down list that back closes (spread into `slotProps.select`). */
+export function useBackDismissibleSelect() {
+  const [open, setOpen] = useState(false);
+  useBackDismiss(open, () => setOpen(false));
+  return { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) };
+}
+
+/** How long after an overlay opens a tap beside it is taken as the rest of the tap that opened it. */
+export const BACKDROP_GRACE_MS = 500;
+
+/**
+ * Holds back taps on the backdrop of a freshly opened overlay: the second tap of a double tap
+ * that opened it must not close it again. Taps on its own surface go through.
+ */
+function OverlayHost({ children }: { children: ReactNode }) {
+  const [openedAt] = useState(() => performance.now());
+  const hold = (event: SyntheticEvent) => {
+    if (performance.now() - openedAt >= BACKDROP_GRACE_MS) return;
+    const target = event.target as Element | null;
+    if (target?.closest?.('.MuiPaper-root')) return;
+    event.stopPropagation();
+  };
+  return (
+    <Box onClickCapture={hold} onMouseDownCapture={hold} onPointerDownCapture={hold}>
+      {children}
+    </Box>
+  );
 }
 
 /** The home screen with the pushed pages stacked over it, then dialogs and the snack bar. */
@@ -25,7 +79,7 @@ export function NavigatorHost({ navigator, home }: { navigator: Navigator; home:
         </Layer>
       ))}
       {dialogs.map((dialog) => (
-        <Box key={dialog.id}>{dialog.render()}</Box>
+        <OverlayHost key={dialog.id}>{dialog.render()}</OverlayHost>
       ))}
       <Snackbar
         key={snackBar?.id}

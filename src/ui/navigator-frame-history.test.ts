@@ -1,36 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PageHistory } from '../platform/history';
+import { fakePageHistory as fakeHistory } from '../testing/fake-page-history';
 import { Navigator } from './navigator';
-
-/** A history of keyed entries, popped by hand like the browser's back gesture. */
-function fakeHistory() {
-  let next = 1;
-  const entries = ['k0'];
-  let index = 0;
-  const listeners = new Set<() => void>();
-  const history: PageHistory = {
-    currentKey: () => entries[index],
-    pushEntry: () => {
-      entries.splice(index + 1, Infinity, `k${next++}`);
-      index = entries.length - 1;
-    },
-    returnTo: (key) => {
-      const target = key === undefined ? index - 1 : entries.indexOf(key);
-      if (target < 0 || target === index) return;
-      index = target;
-      for (const listener of listeners) listener();
-    },
-    onPop: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-  const back = () => {
-    index--;
-    for (const listener of [...listeners]) listener();
-  };
-  return { history, back, entries, at: () => index };
-}
 
 describe('Navigator and a page whose frame adds history entries', () => {
   it('gives the key of the entry it pushes over the frame', () => {

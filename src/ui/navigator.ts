@@ -2,26 +2,23 @@ import type { ReactNode } from 'react';
 import { noPageHistory, type PageHistory } from '../platform/history';
 import { StateStore } from './state-store';
 
-export interface PageOptions {
-  /** The back gesture on this page; return true when the page handled it and stays open. */
+export interface LayerOptions {
+  /** The back gesture on this page or overlay; return true when it handled it and stays open. */
   onBack?: () => boolean;
 }
+
+export type PageOptions = LayerOptions;
 
 export type Close<T> = (result?: T) => void;
 
 interface PageEntry {
   id: number;
   render: () => ReactNode;
-  options: PageOptions;
-  /** History entry under this page, returned to when it closes. */
-  baseKey: string | undefined;
-  finish: (result: unknown) => void;
 }
 
 interface DialogEntry {
   id: number;
   render: () => ReactNode;
-  finish: (result: unknown) => void;
 }
 
 export interface SnackBar {
@@ -36,14 +33,39 @@ export interface NavigatorSnapshot {
   snackBar: SnackBar | null;
 }
 
-/** A stack of full-screen pages, dialogs over them and one snack bar; results come back as promises. */
+/** A page or an overlay (dialog, picker, sheet, menu): each holds one history entry while it is open. */
+interface Layer {
+  id: number;
+  options: LayerOptions;
+  /** The back gesture's dismissal: closes the layer without an answer. */
+  dismiss: () => void;
+  /** History entry under this layer, returned to when it closes. */
+  baseKey: string | undefined;
+  /** False while its entry waits for an earlier move back to land. */
+  entryPushed: boolean;
+}
+
+/**
+ * A stack of full-screen pages with overlays over them and one snack bar; results come back as
+ * promises. Every page and every overlay adds a history entry, so the back gesture closes the
+ * topmost one of either kind and nothing beneath it.
+ */
 export class Navigator extends StateStore<NavigatorSnapshot> {
   protected override state: NavigatorSnapshot = { pages: [], dialogs: [], snackBar: null };
   private nextId = 1;
+  /** Pages and overlays in the order they opened; the last one gets the back gesture. */
+  private layers: Layer[] = [];
   /** Pops this navigator caused itself, not the user's back gesture. */
   private ownPops = 0;
   /** Pops a page's frame causes by going back itself; forgotten at the frame's next entry or when the page closes. */
   private framePops = 0;
+  /**
+   * Entries to add once this navigator's own moves back have landed: a move back is
+   * asynchronous, and an entry added before it lands would be the one it leaves.
+   */
+  private pendingEntries: Layer[] = [];
+  private poppingByGesture = false;
+  private readonly pageClosers = new Map<number, (result?: unknown) => void>();
   private readonly stopListening: () => void;
 
   constructor(private readonly history: PageHistory = noPageHistory) {
@@ -55,40 +77,61 @@ export class Navigator extends StateStore<NavigatorSnapshot> {
   push<T>(render: (close: Close<T>) => ReactNode, options: PageOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
-      const baseKey = this.history.currentKey();
-      const entry: PageEntry = {
-        id,
-        options,
-        baseKey,
-        render: () => render((result) => this.closePage(id, result)),
-        finish: (result) => resolve(result as T | undefined),
+      const close = (result?: T) => {
+        if (!this.state.pages.some((page) => page.id === id)) return;
+        this.pageClosers.delete(id);
+        this.update({ pages: this.state.pages.filter((page) => page.id !== id) });
+        this.closeLayer(id);
+        resolve(result);
       };
-      this.history.pushEntry();
-      this.update({ pages: [...this.state.pages, entry] });
+      this.pageClosers.set(id, close as (result?: unknown) => void);
+      this.openLayer(id, options, () => close());
+      this.update({ pages: [...this.state.pages, { id, render: () => render(close) }] });
     });
   }
 
   /** Closes the top page. */
   pop<T>(result?: T): void {
     const top = this.state.pages.at(-1);
-    if (top) this.closePage(top.id, result);
+    if (top) this.pageClosers.get(top.id)?.(result);
   }
 
   get depth(): number {
     return this.state.pages.length;
   }
 
-  /** Shows a modal dialog; resolves with its answer, or undefined when dismissed. */
-  showDialog<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  /** Shows a modal dialog, picker or sheet; resolves with its answer, or undefined when dismissed. */
+  showDialog<T>(render: (close: Close<T>) => ReactNode, options: LayerOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
-      const entry: DialogEntry = {
-        id,
-        render: () => render((result) => this.closeDialog(id, result)),
-        finish: (result) => resolve(result as T | undefined),
+      const close = (result?: T) => {
+        if (!this.state.dialogs.some((dialog) => dialog.id === id)) return;
+        this.update({ dialogs: this.state.dialogs.filter((dialog) => dialog.id !== id) });
+        this.closeLayer(id);
+        resolve(result);
       };
-      this.update({ dialogs: [...this.state.dialogs, entry] });
+      this.openLayer(id, options, () => close());
+      this.update({ dialogs: [...this.state.dialogs, { id, render: () => render(close) }] });
     });
+  }
+
+  /**
+   * For an overlay that a view draws itself (a menu): gives it a history entry, so back calls
+   * `dismiss`. Call the returned function when the overlay closes by other means.
+   */
+  openOverlay(dismiss: () => void, options: LayerOptions = {}): () => void {
+    const id = this.nextId++;
+    let open = true;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      this.closeLayer(id);
+    };
+    this.openLayer(id, options, () => {
+      close();
+      dismiss();
+    });
+    return close;
   }
 
   showSnackBar(text: string, durationMs = 4000): void {
@@ -122,54 +165,70 @@ export class Navigator extends StateStore<NavigatorSnapshot> {
     this.stopListening();
   }
 
-  private closePage(id: number, result: unknown): void {
-    const entry = this.state.pages.find((page) => page.id === id);
-    if (!entry) return;
-    const isTop = this.state.pages.at(-1)?.id === id;
-    if (isTop) this.framePops = 0;
-    this.update({ pages: this.state.pages.filter((page) => page.id !== id) });
-    if (isTop && !this.poppingByGesture) {
-      this.ownPops++;
-      this.history.returnTo(entry.baseKey);
-    }
-    entry.finish(result);
+  private openLayer(id: number, options: LayerOptions, dismiss: () => void): void {
+    const layer: Layer = { id, options, dismiss, baseKey: undefined, entryPushed: false };
+    this.layers.push(layer);
+    if (this.ownPops > 0) this.pendingEntries.push(layer);
+    else this.pushEntryFor(layer);
   }
 
-  private poppingByGesture = false;
+  private pushEntryFor(layer: Layer): void {
+    layer.baseKey = this.history.currentKey();
+    layer.entryPushed = true;
+    this.history.pushEntry();
+  }
 
-  private closeDialog(id: number, result: unknown): void {
-    const entry = this.state.dialogs.find((dialog) => dialog.id === id);
-    if (!entry) return;
-    this.update({ dialogs: this.state.dialogs.filter((dialog) => dialog.id !== id) });
-    entry.finish(result);
+  private closeLayer(id: number): void {
+    const index = this.layers.findIndex((layer) => layer.id === id);
+    if (index < 0) return;
+    const [layer] = this.layers.splice(index, 1);
+    if (!layer.entryPushed) {
+      this.pendingEntries = this.pendingEntries.filter((pending) => pending !== layer);
+      return;
+    }
+    const above = this.layers[index];
+    if (above) {
+      // Closed beneath another layer: that one returns past this one's entry when it closes.
+      if (above.entryPushed) above.baseKey = layer.baseKey;
+      return;
+    }
+    this.framePops = 0;
+    if (!this.poppingByGesture) this.moveBackTo(layer.baseKey);
+  }
+
+  private moveBackTo(key: string | undefined): void {
+    this.ownPops++;
+    if (!this.history.returnTo(key)) this.ownPops--;
   }
 
   private popped(): void {
     if (this.ownPops > 0) {
       this.ownPops--;
+      if (this.ownPops === 0) {
+        const pending = this.pendingEntries;
+        this.pendingEntries = [];
+        for (const layer of pending) this.pushEntryFor(layer);
+      }
       return;
     }
     if (this.framePops > 0) {
       this.framePops--;
       return;
     }
-    const top = this.state.pages.at(-1);
+    const top = this.layers.at(-1);
     if (!top) return;
     if (top.options.onBack?.()) {
-      // The page stays: put its entry back.
+      // It stays: put its entry back.
       this.history.pushEntry();
       return;
     }
-    // The gesture already left the page's entry; return past any entries its frame added.
+    // The gesture already left the layer's entry; return past any entries its frame added.
     this.poppingByGesture = true;
     try {
-      this.closePage(top.id, undefined);
+      top.dismiss();
     } finally {
       this.poppingByGesture = false;
     }
-    if (top.baseKey !== undefined && this.history.currentKey() !== top.baseKey) {
-      this.ownPops++;
-      this.history.returnTo(top.baseKey);
-    }
+    if (top.baseKey !== undefined && this.history.currentKey() !== top.baseKey) this.moveBackTo(top.baseKey);
   }
 }

@@ -9,6 +9,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import { useBackDismissibleSelect } from '../../ui/NavigatorHost';
 import { BRAND_ACCENT } from '../../ui/theme';
 import type { StartDialogController } from './start-dialog-controller';
 import { DURATION_CHOICES, shownWallClock } from './wall-clock';
@@ -27,6 +28,8 @@ export function StartDialog({
     dialog.subscribe,
     dialog.getSnapshot,
   );
+  const zoneSelect = useBackDismissibleSelect();
+  const durationSelect = useBackDismissibleSelect();
   return (
     <Dialog
       open
@@ -50,7 +53,7 @@ export function StartDialog({
               fullWidth
               value={chosenZone}
               onChange={(event) => dialog.chooseZone(event.target.value)}
-              slotProps={{ htmlInput: { 'aria-label': '时区' } }}
+              slotProps={{ htmlInput: { 'aria-label': '时区' }, select: zoneSelect }}
             >
               {dialog.zoneChoices.map((choice) => (
                 <MenuItem key={choice.value} value={choice.value}>
@@ -64,6 +67,7 @@ export function StartDialog({
               label="预计时长"
               value={String(durationMinutes)}
               onChange={(event) => dialog.chooseDuration(Number(event.target.value))}
+              slotProps={{ select: durationSelect }}
             >
               {DURATION_CHOICES.map((choice) => (
                 <MenuItem key={choice.minutes} value={String(choice.minutes)}>

@@ -55,14 +55,8 @@ export async function pushCollaborationMeeting(
         return <CollaborationMeeting controller={controller} onLeave={() => close()} />;
       },
       {
-        // Back closes an open bottom panel first, then leaves full-screen, and only then the screen.
-        onBack: () => {
-          if (closeSheet) {
-            closeSheet();
-            return true;
-          }
-          return controller.handleBack();
-        },
+        // Back leaves full-screen first, and only then the screen (an open sheet takes back itself).
+        onBack: () => controller.handleBack(),
       },
     );
   } finally {

@@ -10,6 +10,7 @@ import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import PictureInPictureAltIcon from '@mui/icons-material/PictureInPictureAlt';
 import ViewSidebarIcon from '@mui/icons-material/ViewSidebar';
+import { useBackDismiss } from '../../ui/NavigatorHost';
 import { Virtuoso, VirtuosoGrid, type GridComponents } from 'react-virtuoso';
 import {
   CollaborationVideoLayout,
@@ -263,6 +264,7 @@ interface ControlRowProps {
 
 function ControlRow(props: ControlRowProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useBackDismiss(menuAnchor !== null, () => setMenuAnchor(null));
   return (
     // Only the buttons take pointer input; the rest of the row leaves taps to the video below.
     <Box
