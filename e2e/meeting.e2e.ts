@@ -70,8 +70,9 @@ async function openPanel(page: Page, label: '消息' | '成员') {
   return sheet(page);
 }
 
-/** A tap on the dimmed screen above the sheet closes it. */
+/** A tap on the dimmed screen above the sheet closes it (once the sheet is past its tap grace). */
 async function closePanel(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
   await page.mouse.click(195, 60);
   await sheet(page).waitFor({ state: 'detached' });
 }

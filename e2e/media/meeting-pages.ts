@@ -129,9 +129,13 @@ export async function openMembers(page: Page): Promise<Locator> {
   return sheet(page);
 }
 
-/** Closes the bottom sheet again, if one is open, with a tap on the dimmed screen above it. */
+/**
+ * Closes the bottom sheet again, if one is open, with a tap on the dimmed screen above it (once
+ * the sheet is past its tap grace).
+ */
 export async function closeMembers(page: Page): Promise<void> {
   if (!(await sheet(page).isVisible())) return;
+  await page.waitForTimeout(500);
   await page.mouse.click(page.viewportSize()!.width / 2, 40);
   await sheet(page).waitFor({ state: 'detached' });
 }

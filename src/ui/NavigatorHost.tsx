@@ -44,7 +44,7 @@ export function useBackDismissibleSelect() {
 }
 
 /** How long after an overlay opens a tap beside it is taken as the rest of the tap that opened it. */
-export const BACKDROP_GRACE_MS = 500;
+export const BACKDROP_GRACE_MS = 400;
 
 /**
  * Holds back taps on the backdrop of a freshly opened overlay: the second tap of a double tap
