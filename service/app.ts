@@ -8,6 +8,7 @@ import { type Database, openDatabase } from './db';
 import { CONNECTION_IDLE_TIMEOUT_MS, guardConnections, REQUEST_TIMEOUT_MS } from './connections';
 import { parseFormBody, ServiceError, utf8Text } from './http';
 import { type MediaBackend, noMediaBackend } from './media/backend';
+import { loadServiceKey } from './secrets';
 import { registerSignInPage } from './signin-page';
 import { registerClient, registerDownloads } from './static';
 
@@ -65,8 +66,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const now = options.now ?? Date.now;
   const media = options.media ?? noMediaBackend;
   const db = openDatabase(options.dataDir);
-  const accounts = new Accounts(db, now);
-  const collaborations = new Collaborations(db, media, now, log);
+  const key = loadServiceKey(options.dataDir);
+  const accounts = new Accounts(db, now, key);
+  const collaborations = new Collaborations(db, media, now, log, { inviteKey: key });
 
   const app = Fastify({
     logger: false,

@@ -160,8 +160,8 @@ describe('purge', () => {
     const fresh = await start();
     await requestCode(fresh.requestId, '13800000006');
     const rows = () => ({
-      requests: service.db.prepare('SELECT id FROM signin_requests').pluck().all(),
-      codes: service.db.prepare('SELECT phone FROM login_codes').pluck().all(),
+      requests: service.db.prepare('SELECT id FROM signin_requests ORDER BY rowid').pluck().all(),
+      codes: service.db.prepare('SELECT phone FROM login_codes ORDER BY id').pluck().all(),
     });
     // Just past the grace: the old rows still tell "expired".
     expect(rows()).toEqual({

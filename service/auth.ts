@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Database, sql } from './db';
 import { bearer, fail, Form } from './http';
-import { isLowerHex, randomHex, sameSecret, sha256Hex } from './secrets';
+import { isLowerHex, keyedHex, randomHex, sameSecret, sha256Hex } from './secrets';
 
 export const SIGNIN_REQUEST_LIFETIME_MS = 300_000;
 export const LOGIN_CODE_LIFETIME_MS = 300_000;
@@ -57,7 +57,13 @@ export class Accounts {
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
+    /** The service's key; codes are kept only as keyed hashes, which cannot be tried offline. */
+    private readonly codeKey: Buffer,
   ) {}
+
+  private codeHash(phone: string, code: string): string {
+    return keyedHex(this.codeKey, `login-code:${phone}:${code}`);
+  }
 
   userForGrant(grant: string): User | undefined {
     if (grant === '') return undefined;
@@ -193,7 +199,7 @@ export class Accounts {
       sql(
         this.db,
         'INSERT INTO login_codes (phone, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?)',
-      ).run(phone, sha256Hex(code), now, now + LOGIN_CODE_LIFETIME_MS);
+      ).run(phone, this.codeHash(phone, code), now, now + LOGIN_CODE_LIFETIME_MS);
     })();
     return code;
   }
@@ -216,7 +222,7 @@ export class Accounts {
     ).get(phone);
     if (!row || row.used) fail(400, '请先获取验证码');
     if (this.now() >= row.expires_ms) fail(400, '验证码已过期，请重新获取');
-    if (!sameSecret(sha256Hex(code), row.code_hash)) {
+    if (!sameSecret(this.codeHash(phone, code), row.code_hash)) {
       const attempts = row.attempts + 1;
       const exhausted = attempts >= LOGIN_CODE_MAX_ATTEMPTS;
       sql(this.db, 'UPDATE login_codes SET attempts = ?, used = ? WHERE id = ?').run(

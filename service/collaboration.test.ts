@@ -641,16 +641,6 @@ describe('invite', () => {
     const fresh = /invite=([0-9a-f]{64})$/.exec(reset.invitePath)![1];
     await ok(join(space, fresh, '访客'));
   });
-
-  it('asks for a reset when the old invite was never stored', async () => {
-    const { space } = await create();
-    service.db.prepare('UPDATE collaborations SET invite_token = NULL WHERE id = ?').run(space);
-    await refused(call('invite', { space }, host.grant), 409, '旧邀请');
-    await refused(join(space, '0'.repeat(64), '访客'), 403);
-    expect((await ok(call('invite', { space, reset: '1' }, host.grant))).invitePath).toMatch(
-      new RegExp(`^/collaboration#space=${space}&invite=[0-9a-f]{64}$`),
-    );
-  });
 });
 
 describe('media', () => {

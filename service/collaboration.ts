@@ -4,7 +4,7 @@ import { appendMessage, type Database, type MessageRecord, messageById, messages
 import { bearer, fail, Form, textLength } from './http';
 import type { MediaBackend } from './media/backend';
 import { instantOfWallClock, isTimeZone } from './schedule';
-import { isLowerHex, randomFeedId, randomHex, sameSecret, sha256Hex } from './secrets';
+import { isLowerHex, keyedHex, randomFeedId, randomHex, sameSecret, sha256Hex } from './secrets';
 
 export const MAX_ANNOTATION_BYTES = 520_000;
 export const MAX_TEXT_LENGTH = 2000;
@@ -41,7 +41,8 @@ interface CollaborationRow {
   title: string;
   status: CollaborationStatus;
   scheduled_at: number;
-  invite_token: string | null;
+  invite_seed: string | null;
+  invite_hash: string | null;
   media_room: number | null;
   started_at: number | null;
   created_at: number;
@@ -70,7 +71,7 @@ interface Participant {
 }
 
 const COLLABORATION_COLUMNS =
-  'id, host_user_id, title, status, scheduled_at, invite_token, media_room, started_at, created_at';
+  'id, host_user_id, title, status, scheduled_at, invite_seed, invite_hash, media_room, started_at, created_at';
 const MEMBER_COLUMNS = 'id, collaboration_id, user_id, nickname, role, status';
 
 export function invitePath(id: string, inviteToken: string): string {
@@ -161,6 +162,11 @@ class KeyedQueue {
   }
 }
 
+export interface CollaborationOptions {
+  /** The service's key: invitation tokens are derived with it, so the database holds none. */
+  inviteKey: Buffer;
+}
+
 /** The collaboration operations, each refusing bad input before it changes anything. */
 export class Collaborations {
   private readonly queue = new KeyedQueue();
@@ -171,7 +177,23 @@ export class Collaborations {
     private readonly media: MediaBackend,
     private readonly now: () => number,
     private readonly log: (line: string) => void,
+    private readonly options: CollaborationOptions,
   ) {}
+
+  private inviteToken(id: string, seed: string): string {
+    return keyedHex(this.options.inviteKey, `invite:${id}:${seed}`);
+  }
+
+  /** A new invitation of `id`: the seed to store, the hash of its token and its path. */
+  private newInvite(id: string) {
+    const seed = randomHex(16);
+    const token = this.inviteToken(id, seed);
+    return { seed, hash: sha256Hex(token), path: invitePath(id, token) };
+  }
+
+  private inviteMatches(collaboration: CollaborationRow, invite: string): boolean {
+    return collaboration.invite_hash !== null && sameSecret(sha256Hex(invite), collaboration.invite_hash);
+  }
 
   private seconds(): number {
     return Math.floor(this.now() / 1000);
@@ -334,15 +356,15 @@ export class Collaborations {
     if (!/^\d{1,15}$/.test(workOrder)) fail(400, '工单编号无效');
 
     const id = randomHex(16);
-    const inviteToken = randomHex(32);
+    const invite = this.newInvite(id);
     const storedTitle = title === '' ? DEFAULT_TITLE : title;
     this.db.transaction(() => {
       sql(
         this.db,
         `INSERT INTO collaborations (id, host_user_id, title, status, timezone, local_time, scheduled_at,
-           duration_minutes, work_order_id, invite_token, created_at)
+           duration_minutes, work_order_id, invite_seed, invite_hash, created_at)
          VALUES (@id, @host, @title, 'scheduled', @timezone, @localTime, @scheduledAt, @duration, @workOrder,
-           @inviteToken, @createdAt)`,
+           @inviteSeed, @inviteHash, @createdAt)`,
       ).run({
         id,
         host: user.id,
@@ -352,7 +374,8 @@ export class Collaborations {
         scheduledAt,
         duration: Number(duration),
         workOrder: Number(workOrder),
-        inviteToken,
+        inviteSeed: invite.seed,
+        inviteHash: invite.hash,
         createdAt: this.seconds(),
       });
       this.insertMember(id, user.id, user.display_name, 'host', 'admitted');
@@ -360,7 +383,7 @@ export class Collaborations {
     this.log(`协作已创建 ${id}`);
     return {
       id,
-      invitePath: invitePath(id, inviteToken),
+      invitePath: invite.path,
       title: storedTitle,
       status: 'scheduled',
       scheduled_at: scheduledAt,
@@ -392,7 +415,7 @@ export class Collaborations {
         member = own;
       } else {
         if (invite === '') fail(403, '需要邀请链接才能加入');
-        if (collaboration.invite_token === null || !sameSecret(invite, collaboration.invite_token)) {
+        if (!this.inviteMatches(collaboration, invite)) {
           fail(403, '邀请链接已失效，请向主持人索取新的邀请');
         }
         // A signed-in user keeps one membership; a guest is a new member on every join.
@@ -531,13 +554,17 @@ export class Collaborations {
     if (reset !== '' && reset !== '1') fail(400, '参数格式错误：reset');
     const collaboration = this.hostedBy(user, space);
     if (reset === '1') {
-      const inviteToken = randomHex(32);
-      sql(this.db, 'UPDATE collaborations SET invite_token = ? WHERE id = ?').run(inviteToken, space);
+      const invite = this.newInvite(space);
+      sql(this.db, 'UPDATE collaborations SET invite_seed = ?, invite_hash = ? WHERE id = ?').run(
+        invite.seed,
+        invite.hash,
+        space,
+      );
       this.log(`邀请已重置 ${space}`);
-      return { invitePath: invitePath(space, inviteToken) };
+      return { invitePath: invite.path };
     }
-    if (collaboration.invite_token === null) fail(409, '该协作的旧邀请未保存，需要重置邀请');
-    return { invitePath: invitePath(space, collaboration.invite_token) };
+    if (collaboration.invite_seed === null) fail(409, '该协作的旧邀请未保存，需要重置邀请');
+    return { invitePath: invitePath(space, this.inviteToken(space, collaboration.invite_seed)) };
   }
 
   state(token: string, form: Form) {

@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { sha256Hex } from './secrets';
 
 export type Database = BetterSqlite3.Database;
 
@@ -55,7 +56,9 @@ CREATE TABLE IF NOT EXISTS collaborations (
   scheduled_at INTEGER NOT NULL,
   duration_minutes INTEGER NOT NULL,
   work_order_id INTEGER NOT NULL,
-  invite_token TEXT,
+  -- The invitation token is derived from this seed with the service's key; only its hash is kept.
+  invite_seed TEXT,
+  invite_hash TEXT,
   media_room INTEGER,
   started_at INTEGER,
   created_at INTEGER NOT NULL
@@ -100,15 +103,53 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 `;
 
+/** Makes `dataDir` and the database files in it private to the owner, also when made before. */
+function makePrivate(dataDir: string, file: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+}
+
 /** Opens (and on first use creates) the service's database in `dataDir`. */
 export function openDatabase(dataDir: string): Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(join(dataDir, DATABASE_FILE));
+  const file = join(dataDir, DATABASE_FILE);
+  makePrivate(dataDir, file);
+  const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
+}
+
+function columns(db: Database, table: string): string[] {
+  return db
+    .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+    .all()
+    .map((column) => column.name);
+}
+
+/** Brings a database of an earlier version up to the schema above. */
+function migrate(db: Database): void {
+  if (columns(db, 'collaborations').includes('invite_token')) {
+    // Tokens were kept in clear: keep only their hashes. Their links stay good for joining;
+    // "invite" cannot rebuild them and asks the host to reset.
+    db.transaction(() => {
+      db.exec('ALTER TABLE collaborations ADD COLUMN invite_seed TEXT');
+      db.exec('ALTER TABLE collaborations ADD COLUMN invite_hash TEXT');
+      const rows = db
+        .prepare<[], { id: string; invite_token: string }>(
+          'SELECT id, invite_token FROM collaborations WHERE invite_token IS NOT NULL',
+        )
+        .all();
+      const update = db.prepare('UPDATE collaborations SET invite_hash = ? WHERE id = ?');
+      for (const row of rows) update.run(sha256Hex(row.invite_token), row.id);
+      db.exec('ALTER TABLE collaborations DROP COLUMN invite_token');
+    })();
+  }
 }
 
 const statements = new WeakMap<Database, Map<string, BetterSqlite3.Statement>>();

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import {
   seedMessages,
@@ -19,7 +20,7 @@ afterEach(() => service.close());
 
 /** Every request a client makes, once, so that the service prepares each statement it runs. */
 async function driveEveryRoute() {
-  const accounts = new Accounts(service.db, Date.now);
+  const accounts = new Accounts(service.db, Date.now, randomBytes(32));
   const verifier = randomHex(32);
   const start = await post(service.url, '/api/desktop/auth/start', { challenge: sha256Hex(verifier) });
   const requestId = start.body.requestId as string;

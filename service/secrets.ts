@@ -1,4 +1,9 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The service's own secret, for keyed hashes; made on first start, readable by the owner only. */
+export const SERVICE_KEY_FILE = 'service.key';
 
 /** `bytes` random bytes as lower-case hexadecimal. */
 export function randomHex(bytes: number): string {
@@ -7,6 +12,25 @@ export function randomHex(bytes: number): string {
 
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** HMAC-SHA256 of `text` under `key`, as lower-case hexadecimal. */
+export function keyedHex(key: Buffer, text: string): string {
+  return createHmac('sha256', key).update(text, 'utf8').digest('hex');
+}
+
+/** The key in `dataDir`, made the first time; a key of any other form is refused rather than replaced. */
+export function loadServiceKey(dataDir: string): Buffer {
+  const path = join(dataDir, SERVICE_KEY_FILE);
+  try {
+    writeFileSync(path, `${randomHex(32)}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  chmodSync(path, 0o600);
+  const text = readFileSync(path, 'utf8').trim();
+  if (!isLowerHex(text, 64)) throw new Error(`服务密钥文件无效：${path}`);
+  return Buffer.from(text, 'hex');
 }
 
 /** Compares two secrets in time that does not depend on where they differ. */

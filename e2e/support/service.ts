@@ -1,5 +1,6 @@
 // The real local service in a fresh temporary folder, for browser journeys and service tests.
 
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,7 +52,8 @@ export function seedSignedInUser(
   db: Database,
   phone: string,
 ): { userId: number; grant: string; displayName: string } {
-  const accounts = new Accounts(db, Date.now);
+  // Issuing a grant needs no key; this one is never used.
+  const accounts = new Accounts(db, Date.now, randomBytes(32));
   const user = accounts.findOrCreateUser(phone);
   return { userId: user.id, grant: accounts.issueGrant(user.id), displayName: user.display_name };
 }
