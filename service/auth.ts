@@ -8,6 +8,10 @@ export const SIGNIN_REQUEST_LIFETIME_MS = 300_000;
 export const LOGIN_CODE_LIFETIME_MS = 300_000;
 export const LOGIN_CODE_COOLDOWN_MS = 60_000;
 export const LOGIN_CODE_MAX_ATTEMPTS = 5;
+/** A grant unused for this long has expired; each use moves the limit on. */
+export const GRANT_IDLE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** A grant's last use is written at most this often, so that reads stay reads. */
+const GRANT_TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 /** Expired sign-in rows stay this long, so that the page can still say "expired" rather than "unknown". */
 export const EXPIRED_ROW_GRACE_MS = 600_000;
 /** Every sign-in step from one address: a person signs in a few times at most. */
@@ -19,6 +23,11 @@ export interface User {
   id: number;
   phone: string;
   display_name: string;
+}
+
+/** A user as identified by a grant: the hash of that grant comes along. */
+export interface SignedInUser extends User {
+  grant_hash: string;
 }
 
 interface SignInRequestRow {
@@ -65,24 +74,35 @@ export class Accounts {
     return keyedHex(this.codeKey, `login-code:${phone}:${code}`);
   }
 
-  userForGrant(grant: string): User | undefined {
+  userForGrant(grant: string): SignedInUser | undefined {
     if (grant === '') return undefined;
-    return sql<[string], User>(
+    const row = sql<[string], SignedInUser & { last_used_ms: number }>(
       this.db,
-      `SELECT u.id, u.phone, u.display_name FROM grants g JOIN users u ON u.id = g.user_id
-       WHERE g.token_hash = ?`,
+      `SELECT u.id, u.phone, u.display_name, g.token_hash AS grant_hash, g.last_used_ms
+       FROM grants g JOIN users u ON u.id = g.user_id WHERE g.token_hash = ?`,
     ).get(sha256Hex(grant));
+    if (!row) return undefined;
+    const now = this.now();
+    if (now - row.last_used_ms >= GRANT_IDLE_LIFETIME_MS) {
+      sql(this.db, 'DELETE FROM grants WHERE token_hash = ?').run(row.grant_hash);
+      return undefined;
+    }
+    if (now - row.last_used_ms >= GRANT_TOUCH_INTERVAL_MS) {
+      sql(this.db, 'UPDATE grants SET last_used_ms = ? WHERE token_hash = ?').run(now, row.grant_hash);
+    }
+    const { last_used_ms: _lastUsed, ...user } = row;
+    return user;
   }
 
   /** The signed-in user of a request; 401 without a valid grant. */
-  requireUser(request: FastifyRequest): User {
+  requireUser(request: FastifyRequest): SignedInUser {
     const grant = bearer(request);
     if (grant === '') fail(401, '请先登录');
     return this.userForGrant(grant) ?? fail(401, GRANT_INVALID);
   }
 
   /** The signed-in user, or null for a request without credential; a stale grant is refused. */
-  optionalUser(request: FastifyRequest): User | null {
+  optionalUser(request: FastifyRequest): SignedInUser | null {
     const grant = bearer(request);
     if (grant === '') return null;
     return this.userForGrant(grant) ?? fail(401, GRANT_INVALID);
@@ -91,11 +111,11 @@ export class Accounts {
   /** A new grant for the user; only its hash is kept. */
   issueGrant(userId: number): string {
     const grant = randomHex(32);
-    sql(this.db, 'INSERT INTO grants (token_hash, user_id, created_ms) VALUES (?, ?, ?)').run(
-      sha256Hex(grant),
-      userId,
-      this.now(),
-    );
+    const now = this.now();
+    sql(
+      this.db,
+      'INSERT INTO grants (token_hash, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?)',
+    ).run(sha256Hex(grant), userId, now, now);
     return grant;
   }
 
@@ -204,8 +224,12 @@ export class Accounts {
     return code;
   }
 
-  /** Deletes sign-in requests and codes that expired more than a grace period ago. */
+  /**
+   * Deletes sign-in requests and codes that expired more than a grace period ago, and expired
+   * grants (which ends the participant tokens joined with them).
+   */
   purgeExpired(): void {
+    sql(this.db, 'DELETE FROM grants WHERE last_used_ms <= ?').run(this.now() - GRANT_IDLE_LIFETIME_MS);
     const before = this.now() - EXPIRED_ROW_GRACE_MS;
     sql(this.db, 'DELETE FROM signin_requests WHERE expires_ms < ?').run(before);
     sql(this.db, 'DELETE FROM login_codes WHERE expires_ms < ?').run(before);

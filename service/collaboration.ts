@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Accounts, User } from './auth';
+import type { Accounts, SignedInUser, User } from './auth';
 import { appendMessage, type Database, type MessageRecord, messageById, messagesAfter, sql } from './db';
 import { bearer, fail, Form, textLength } from './http';
 import type { MediaBackend } from './media/backend';
@@ -296,11 +296,17 @@ export class Collaborations {
   /** The caller of a participant request, refused when the token is not good for `space`. */
   private participant(token: string, space: string): Participant {
     if (token === '') fail(401, '缺少参与凭据，请重新加入协作');
-    const row = sql<[string], { feed_id: number; member_id: string }>(
+    // A token joined with a grant ends when that grant is signed out or expires.
+    const row = sql<
+      [string],
+      { feed_id: number; member_id: string; grant_hash: string | null; granted: number }
+    >(
       this.db,
-      'SELECT feed_id, member_id FROM participants WHERE token_hash = ?',
+      `SELECT p.feed_id, p.member_id, p.grant_hash, g.token_hash IS NOT NULL AS granted
+       FROM participants p LEFT JOIN grants g ON g.token_hash = p.grant_hash WHERE p.token_hash = ?`,
     ).get(sha256Hex(token));
     if (!row) fail(401, '参与凭据无效，请重新加入协作');
+    if (row.grant_hash !== null && !row.granted) fail(401, '登录已失效，请重新登录后加入协作');
     const member = sql<[string], MemberRow>(
       this.db,
       `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`,
@@ -390,7 +396,7 @@ export class Collaborations {
     };
   }
 
-  join(user: User | null, form: Form) {
+  join(user: SignedInUser | null, form: Form) {
     const space = spaceField(form);
     const invite = form.text('invite');
     const nonce = form.text('nonce');
@@ -434,8 +440,9 @@ export class Collaborations {
       }
       sql(
         this.db,
-        'INSERT INTO participants (token_hash, member_id, join_nonce, feed_id, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(sha256Hex(token), member.id, nonce, feedId, this.seconds());
+        `INSERT INTO participants (token_hash, member_id, join_nonce, feed_id, grant_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(sha256Hex(token), member.id, nonce, feedId, user?.grant_hash ?? null, this.seconds());
       return { token, role: member.role, member: memberRecord(member) };
     })();
   }

@@ -43,7 +43,8 @@ CREATE INDEX IF NOT EXISTS signin_requests_by_expiry ON signin_requests (expires
 CREATE TABLE IF NOT EXISTS grants (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users (id),
-  created_ms INTEGER NOT NULL
+  created_ms INTEGER NOT NULL,
+  last_used_ms INTEGER NOT NULL
 );
 
 CREATE TABLE IF NOT EXISTS collaborations (
@@ -85,6 +86,8 @@ CREATE TABLE IF NOT EXISTS participants (
   member_id TEXT NOT NULL REFERENCES members (id),
   join_nonce TEXT NOT NULL UNIQUE,
   feed_id INTEGER NOT NULL UNIQUE,
+  -- The grant that joined: the token ends with it. NULL for a guest without one.
+  grant_hash TEXT,
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS participants_by_member ON participants (member_id);
@@ -134,6 +137,14 @@ function columns(db: Database, table: string): string[] {
 
 /** Brings a database of an earlier version up to the schema above. */
 function migrate(db: Database): void {
+  if (!columns(db, 'grants').includes('last_used_ms')) {
+    db.exec('ALTER TABLE grants ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE grants SET last_used_ms = created_ms');
+  }
+  if (!columns(db, 'participants').includes('grant_hash')) {
+    db.exec('ALTER TABLE participants ADD COLUMN grant_hash TEXT');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS grants_by_last_use ON grants (last_used_ms)');
   if (columns(db, 'collaborations').includes('invite_token')) {
     // Tokens were kept in clear: keep only their hashes. Their links stay good for joining;
     // "invite" cannot rebuild them and asks the host to reset.

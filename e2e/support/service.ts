@@ -51,9 +51,10 @@ export function loginCodeFromLogs(logs: readonly string[], phone: string): strin
 export function seedSignedInUser(
   db: Database,
   phone: string,
+  now: () => number = Date.now,
 ): { userId: number; grant: string; displayName: string } {
   // Issuing a grant needs no key; this one is never used.
-  const accounts = new Accounts(db, Date.now, randomBytes(32));
+  const accounts = new Accounts(db, now, randomBytes(32));
   const user = accounts.findOrCreateUser(phone);
   return { userId: user.id, grant: accounts.issueGrant(user.id), displayName: user.display_name };
 }
