@@ -128,10 +128,16 @@ describe('create', () => {
   it('stores a scheduled start as the instant it means in its zone', async () => {
     const { reply } = await create(host.grant, {
       timezone: 'Europe/Berlin',
-      localTime: '2025-07-01T12:00',
+      localTime: '2030-07-01T12:00',
       durationMinutes: '120',
     });
-    expect(reply.scheduled_at).toBe(Date.parse('2025-07-01T10:00:00Z') / 1000);
+    expect(reply.scheduled_at).toBe(Date.parse('2030-07-01T10:00:00Z') / 1000);
+  });
+
+  it('accepts a start a minute ago, within the slack for the minute just picked', async () => {
+    const localTime = new Date(Date.now() - 60_000).toISOString().slice(0, 16);
+    const { reply } = await create(host.grant, { timezone: 'UTC', localTime });
+    expect(reply.scheduled_at).toBe(Date.parse(`${localTime}:00Z`) / 1000);
   });
 
   it('keeps a title of 80 characters', async () => {
@@ -143,9 +149,15 @@ describe('create', () => {
     ['a title of 81 characters', { title: '巡'.repeat(81) }, 400],
     ['a zone that is no IANA name', { timezone: 'GMT+8' }, 400],
     ['an empty zone', { timezone: '' }, 400],
-    ['a day that does not exist', { localTime: '2025-02-30T10:00' }, 400],
-    ['a time inside the DST gap', { timezone: 'Europe/Berlin', localTime: '2025-03-30T02:30' }, 400],
-    ['a time without minutes', { localTime: '2025-03-07T09' }, 400],
+    ['a day that does not exist', { localTime: '2030-02-30T10:00' }, 400],
+    ['a time inside the DST gap', { timezone: 'Europe/Berlin', localTime: '2030-03-31T02:30' }, 400],
+    ['a time without minutes', { localTime: '2030-03-07T09' }, 400],
+    ['the first minute of 1970 in Beijing', { localTime: '1970-01-01T08:00' }, 400],
+    [
+      'a start ten minutes ago',
+      { timezone: 'UTC', localTime: new Date(Date.now() - 600_000).toISOString().slice(0, 16) },
+      400,
+    ],
     ['a duration of 45', { durationMinutes: '45' }, 400],
     ['a negative work order', { workOrderId: '-1' }, 400],
     ['a fractional work order', { workOrderId: '1.5' }, 400],

@@ -24,6 +24,8 @@ export const STATE_PAGE_BYTES = 2_000_000;
 /** Collaborations whose serialised member list is kept; the least recently polled go first. */
 const CACHED_MEMBER_LISTS = 2000;
 export const DEFAULT_TITLE = '远程协作';
+/** A scheduled start may lie this far back: the minute picked a moment ago has begun. */
+export const SCHEDULE_SLACK_SECONDS = 5 * 60;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -357,7 +359,11 @@ export class Collaborations {
     if (textLength(title) > 80) fail(400, '协作主题不能超过80个字');
     if (!isTimeZone(timezone)) fail(400, '时区无效');
     let scheduledAt = 0;
-    if (localTime !== '') scheduledAt = instantOfWallClock(localTime, timezone) ?? fail(400, '预约时间无效');
+    if (localTime !== '') {
+      scheduledAt = instantOfWallClock(localTime, timezone) ?? fail(400, '预约时间无效');
+      // 0 means "at once", so a start in the past would not even read as scheduled.
+      if (scheduledAt < this.seconds() - SCHEDULE_SLACK_SECONDS) fail(400, '预约时间不能早于当前时间');
+    }
     if (!['30', '60', '120'].includes(duration)) fail(400, '预计时长无效');
     if (!/^\d{1,15}$/.test(workOrder)) fail(400, '工单编号无效');
 
