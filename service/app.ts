@@ -105,7 +105,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     errorResponseBuilder: () => new ServiceError(429, '请求过于频繁，请稍后再试'),
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    // Replies carry one user's live state: nothing on the way may keep them.
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
     return payload;

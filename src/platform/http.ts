@@ -57,7 +57,6 @@ export class FetchHttpClient implements HttpClient {
         body: request.body,
         redirect: request.followRedirects ? 'follow' : 'manual',
         signal: this.abort.signal,
-        cache: 'no-store',
         credentials: 'omit',
       }),
     );

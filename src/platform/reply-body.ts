@@ -35,6 +35,32 @@ export class ReplyShapeError extends Error {
   }
 }
 
+// The names of ISO-8859-1. Browsers' TextDecoder reads all of them as windows-1252, which gives
+// bytes 0x80-0x9F other characters, so Latin-1 is decoded here by its own table.
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+]);
+
+/** Each byte is the code point of the same number. */
+function latin1Text(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 0x2000;
+  for (let start = 0; start < bytes.length; start += chunk) {
+    text += String.fromCharCode(...bytes.subarray(start, start + chunk));
+  }
+  return text;
+}
+
 /**
  * Decodes by the charset of "Content-Type": JSON without a charset as UTF-8, anything else
  * without one as ISO-8859-1.
@@ -48,6 +74,7 @@ export function replyText(response: HttpResponse): string {
     if (match) charset = match[1].trim().toLowerCase();
   }
   if (!charset) charset = mediaType.toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  if (LATIN1_LABELS.has(charset)) return latin1Text(response.body);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true });
