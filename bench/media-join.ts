@@ -108,9 +108,9 @@ try {
   const session = await measured.context().newCDPSession(measured);
   await session.send('Performance.enable');
   const metric = async (name: string) =>
-    ((await session.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }).metrics.find(
-      (entry) => entry.name === name,
-    )?.value ?? 0;
+    (
+      (await session.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }
+    ).metrics.find((entry) => entry.name === name)?.value ?? 0;
   const cpuBefore = await browserCpuSeconds(measuredBrowser);
   const taskBefore = await metric('TaskDuration');
   const janusBefore = await janusCpuSeconds();

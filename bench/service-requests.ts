@@ -1,5 +1,6 @@
 // Latency of the service's busiest requests over real HTTP on loopback: the 2-second "state"
-// poll (steady state and a first poll that carries 200 messages), "message" and a history page.
+// poll (one that brings news, and a first poll that carries 200 messages), "message" and a
+// history page.
 // Run: npx tsx bench/service-requests.ts
 
 import { randomBytes } from 'node:crypto';
@@ -49,9 +50,14 @@ try {
   const messages = seedMessages(service.db, space, 5000);
   const last = String(messages.at(-1)!.seq);
 
-  await measure('state, nothing new (5000 stored)', 500, () =>
-    post(api('state'), { space, cursor: last }, token),
-  );
+  // A poll that would bring nothing is held for up to 1.5 s by design: waiting, not work. So the
+  // steady state is measured on polls that bring one new message each (5000 stored).
+  let cursor = Number(last);
+  await measure('state, one new message (5000 stored)', 500, async () => {
+    seedMessages(service.db, space, 1);
+    cursor += 1;
+    await post(api('state'), { space, cursor: String(cursor - 1) }, token);
+  });
   await measure('state, first poll (200 messages)', 200, () =>
     post(api('state'), { space, cursor: '0' }, token),
   );

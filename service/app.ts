@@ -32,6 +32,8 @@ export interface ServiceOptions {
   bodyIdleTimeoutMs?: number;
   /** How often expired sign-in rows are deleted (default every minute). */
   purgeIntervalMs?: number;
+  /** How long a "state" request that brings nothing new is held (default 1.5 s). */
+  stateHoldMs?: number;
 }
 
 export interface RunningService {
@@ -68,7 +70,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const db = openDatabase(options.dataDir);
   const key = loadServiceKey(options.dataDir);
   const accounts = new Accounts(db, now, key);
-  const collaborations = new Collaborations(db, media, now, log, { inviteKey: key });
+  const collaborations = new Collaborations(db, media, now, log, {
+    inviteKey: key,
+    stateHoldMs: options.stateHoldMs,
+  });
 
   const app = Fastify({
     logger: false,
@@ -122,6 +127,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     return reply.code(status).send({ error: errorText(error, status) });
   });
+  // Held "state" requests answer at once, so a stop waits for none of them.
+  app.addHook('preClose', async () => collaborations.close());
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: '请求的地址不存在' }));
 
   registerAuthRoutes(app, accounts);

@@ -65,8 +65,15 @@ async function create(grant = host.grant, fields: Partial<typeof instant> = {}) 
   return { space: body.id as string, invite, reply: body };
 }
 
-function join(space: string, invite: string, nickname: string, grant = '', nonce = randomHex(32)) {
-  return call('join', { space, invite, nonce, nickname }, grant);
+function join(
+  space: string,
+  invite: string,
+  nickname: string,
+  grant = '',
+  nonce = randomHex(32),
+  device?: string,
+) {
+  return call('join', { space, invite, nonce, nickname, ...(device === undefined ? {} : { device }) }, grant);
 }
 
 const state = (space: string, token: string, cursor = '0') => call('state', { space, cursor }, token);
@@ -282,6 +289,125 @@ describe('join', () => {
     await ok(control(space, 'end'));
     await refused(join(space, invite, '访客'), 410, '已结束');
     await refused(join(space, '', '主持人', host.grant), 410, '已结束');
+  });
+});
+
+describe('a guest coming back from the same device', () => {
+  const guestJoin = (space: string, invite: string, nickname: string, device: string) =>
+    join(space, invite, nickname, '', randomHex(32), device);
+
+  it('gets its earlier member back, admitted as it was, under the nickname it gives now', async () => {
+    const { space, invite } = await running();
+    const device = randomHex(32);
+    const first = await ok(guestJoin(space, invite, '李工', device));
+    await ok(control(space, 'admit', first.member.id));
+    const again = await ok(guestJoin(space, invite, '李工 · 平板', device));
+    expect(again.member).toEqual({
+      id: first.member.id,
+      nickname: '李工 · 平板',
+      role: 'member',
+      status: 'admitted',
+    });
+    expect(again.token).not.toBe(first.token);
+    // Both tokens are the same member's.
+    expect((await ok(state(space, first.token))).self.id).toBe(first.member.id);
+    const seen = await ok(state(space, again.token));
+    expect(seen.members.filter((member: { id: string }) => member.id === first.member.id)).toHaveLength(1);
+    expect(seen.members).toHaveLength(3);
+  });
+
+  it.each([
+    ['the same nickname from another device', (device: string) => ['李工', randomHex(32), device]],
+    ['the same nickname without a proof', () => ['李工', undefined]],
+  ])('is a new member with %s', async (_name, make) => {
+    const { space, invite } = await create();
+    const device = randomHex(32);
+    const first = await ok(guestJoin(space, invite, '李工', device));
+    const [nickname, proof] = make(device) as [string, string | undefined];
+    const other = await ok(join(space, invite, nickname, '', randomHex(32), proof));
+    expect(other.member.id).not.toBe(first.member.id);
+    expect(other.member.status).toBe('waiting');
+  });
+
+  it("is not another collaboration's member, keeps only a hash, and refuses a malformed proof", async () => {
+    const a = await create();
+    const b = await create();
+    const device = randomHex(32);
+    const inA = await ok(guestJoin(a.space, a.invite, '李工', device));
+    const inB = await ok(guestJoin(b.space, b.invite, '李工', device));
+    expect(inB.member.id).not.toBe(inA.member.id);
+    expect(databaseSnapshot(service.db)).not.toContain(device);
+    await refused(guestJoin(a.space, a.invite, '李工', device.toUpperCase()), 400);
+    await refused(guestJoin(a.space, a.invite, '李工', 'abc'), 400);
+  });
+
+  it('still needs a good invitation, and a removed guest stays removed', async () => {
+    const { space, invite } = await running();
+    const device = randomHex(32);
+    const first = await ok(guestJoin(space, invite, '李工', device));
+    await refused(guestJoin(space, randomHex(32), '李工', device), 403);
+    await ok(control(space, 'remove', first.member.id));
+    await refused(guestJoin(space, invite, '李工', device), 403, '移出');
+  });
+});
+
+describe('held state requests', () => {
+  const elapsed = async <T>(reply: Promise<T>) => {
+    const start = performance.now();
+    const result = await reply;
+    return { ms: performance.now() - start, result };
+  };
+
+  it('answers a first poll at once and holds one that would bring nothing new for about 1.5 s', async () => {
+    const { space, guestToken } = await running();
+    expect((await elapsed(state(space, guestToken))).ms).toBeLessThan(500);
+    const held = await elapsed(state(space, guestToken));
+    expect(held.result.status).toBe(200);
+    expect(held.ms).toBeGreaterThan(1300);
+    expect(held.ms).toBeLessThan(2500);
+  });
+
+  it.each([
+    ['a message', async (r: Awaited<ReturnType<typeof running>>) => ok(send(r.space, r.hostToken)), 200],
+    [
+      'a guest asking to join',
+      async (r: Awaited<ReturnType<typeof running>>) => ok(join(r.space, r.invite, '丙')),
+      200,
+    ],
+    ['the end', async (r: Awaited<ReturnType<typeof running>>) => ok(control(r.space, 'end')), 410],
+    [
+      'the removal of the caller',
+      async (r: Awaited<ReturnType<typeof running>>) => ok(control(r.space, 'remove', r.guestId)),
+      403,
+    ],
+  ])('answers a held request as soon as %s changes it', async (_name, change, status) => {
+    const r = await running();
+    await ok(state(r.space, r.guestToken));
+    const held = elapsed(state(r.space, r.guestToken));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await change(r);
+    const { ms, result } = await held;
+    expect(result.status).toBe(status);
+    expect(ms).toBeLessThan(1000);
+  });
+
+  it('answers at once a member that has not seen the latest change', async () => {
+    const r = await running();
+    await ok(state(r.space, r.guestToken));
+    await ok(join(r.space, r.invite, '丙'));
+    const { ms, result } = await elapsed(state(r.space, r.guestToken));
+    expect(result.body.members).toHaveLength(3);
+    expect(ms).toBeLessThan(500);
+  });
+
+  it('lets go of held requests when the service stops', async () => {
+    const r = await running();
+    await ok(state(r.space, r.guestToken));
+    const held = elapsed(state(r.space, r.guestToken));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stopped = elapsed(service.close());
+    expect((await held).ms).toBeLessThan(1000);
+    expect((await stopped).ms).toBeLessThan(1000);
   });
 });
 

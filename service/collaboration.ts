@@ -26,6 +26,10 @@ const CACHED_MEMBER_LISTS = 2000;
 export const DEFAULT_TITLE = '远程协作';
 /** A scheduled start may lie this far back: the minute picked a moment ago has begun. */
 export const SCHEDULE_SLACK_SECONDS = 5 * 60;
+/** How long a "state" request that would bring nothing new waits for a change. */
+export const STATE_HOLD_MS = 1500;
+/** Participants whose last "state" answer is remembered; the oldest are forgotten first. */
+const REMEMBERED_ANSWERS = 10_000;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -167,12 +171,58 @@ class KeyedQueue {
 export interface CollaborationOptions {
   /** The service's key: invitation tokens are derived with it, so the database holds none. */
   inviteKey: Buffer;
+  /** How long a "state" request that brings nothing new is held; STATE_HOLD_MS by default. */
+  stateHoldMs?: number;
+}
+
+/**
+ * Held "state" requests, per collaboration: every change of one wakes them all, and each
+ * looks again whether it now has news for its caller.
+ */
+class ChangeWaiters {
+  private readonly bySpace = new Map<string, Set<() => void>>();
+  private closed = false;
+
+  /** Resolves at the next change of `space`, after `ms`, or when the service stops. */
+  wait(space: string, ms: number): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      let waiters = this.bySpace.get(space);
+      if (!waiters) this.bySpace.set(space, (waiters = new Set()));
+      const wake = () => {
+        clearTimeout(timer);
+        const current = this.bySpace.get(space);
+        current?.delete(wake);
+        if (current?.size === 0) this.bySpace.delete(space);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      waiters.add(wake);
+    });
+  }
+
+  changed(space: string): void {
+    for (const wake of [...(this.bySpace.get(space) ?? [])]) wake();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const space of [...this.bySpace.keys()]) this.changed(space);
+  }
 }
 
 /** The collaboration operations, each refusing bad input before it changes anything. */
 export class Collaborations {
   private readonly queue = new KeyedQueue();
   private readonly memberLists = new Map<string, SerializedMembers>();
+  private readonly waiters = new ChangeWaiters();
+  /** Per participant token hash: a digest of the last "state" answer, without its messages. */
+  private readonly lastAnswers = new Map<string, string>();
+  private readonly stateHoldMs: number;
 
   constructor(
     private readonly db: Database,
@@ -180,7 +230,19 @@ export class Collaborations {
     private readonly now: () => number,
     private readonly log: (line: string) => void,
     private readonly options: CollaborationOptions,
-  ) {}
+  ) {
+    this.stateHoldMs = options.stateHoldMs ?? STATE_HOLD_MS;
+  }
+
+  /** Answers every held "state" request now; the service is stopping. */
+  close(): void {
+    this.waiters.close();
+  }
+
+  /** Something every member's "state" may show has changed. */
+  private changed(space: string): void {
+    this.waiters.changed(space);
+  }
 
   private inviteToken(id: string, seed: string): string {
     return keyedHex(this.options.inviteKey, `invite:${id}:${seed}`);
@@ -251,6 +313,15 @@ export class Collaborations {
     ).get(collaborationId, userId);
   }
 
+  /** A guest's earlier member, found by the hash of the proof its device keeps for this collaboration. */
+  private memberOfDevice(collaborationId: string, deviceHash: string): MemberRow | undefined {
+    return sql<[string, string], MemberRow>(
+      this.db,
+      `SELECT ${MEMBER_COLUMNS} FROM members
+       WHERE collaboration_id = ? AND device_hash = ? AND user_id IS NULL`,
+    ).get(collaborationId, deviceHash);
+  }
+
   private member(collaborationId: string, memberId: string): MemberRow | undefined {
     return sql<[string, string], MemberRow>(
       this.db,
@@ -264,6 +335,7 @@ export class Collaborations {
     nickname: string,
     role: 'host' | 'member',
     status: MemberStatus,
+    deviceHash: string | null = null,
   ): MemberRow {
     const member: MemberRow = {
       id: randomHex(8),
@@ -275,9 +347,9 @@ export class Collaborations {
     };
     sql(
       this.db,
-      `INSERT INTO members (id, collaboration_id, user_id, nickname, role, status, created_at)
-       VALUES (@id, @collaboration_id, @user_id, @nickname, @role, @status, @created_at)`,
-    ).run({ ...member, created_at: this.seconds() });
+      `INSERT INTO members (id, collaboration_id, user_id, nickname, role, status, device_hash, created_at)
+       VALUES (@id, @collaboration_id, @user_id, @nickname, @role, @status, @device_hash, @created_at)`,
+    ).run({ ...member, device_hash: deviceHash, created_at: this.seconds() });
     this.membersChanged(collaborationId);
     return member;
   }
@@ -407,7 +479,9 @@ export class Collaborations {
     const invite = form.text('invite');
     const nonce = form.text('nonce');
     const nickname = form.text('nickname').trim();
+    const device = form.optional('device') ?? '';
     if (invite !== '' && !isLowerHex(invite, 64)) fail(400, '邀请链接无效');
+    if (device !== '' && !isLowerHex(device, 64)) fail(400, '加入请求无效');
     if (!isLowerHex(nonce, 64)) fail(400, '加入请求无效');
     if (nickname === '') fail(400, '请填写你的称呼');
     if (textLength(nickname) > 32) fail(400, '称呼不能超过32个字');
@@ -417,8 +491,15 @@ export class Collaborations {
       fail(409, '该加入请求已处理，请重新加入');
     }
 
-    return this.db.transaction(() => {
-      const own = user ? this.memberOfUser(space, user.id) : undefined;
+    // Only the hash is stored, so the database alone cannot be used to take over a guest's member.
+    const deviceHash = device === '' ? null : sha256Hex(device);
+    const joined = this.db.transaction(() => {
+      // A person keeps one member: by account when signed in, else by the proof its device keeps.
+      const own = user
+        ? this.memberOfUser(space, user.id)
+        : deviceHash === null
+          ? undefined
+          : this.memberOfDevice(space, deviceHash);
       if (own && isOut(own)) fail(403, REMOVED);
       let member: MemberRow;
       if (user && collaboration.host_user_id === user.id) {
@@ -430,8 +511,9 @@ export class Collaborations {
         if (!this.inviteMatches(collaboration, invite)) {
           fail(403, '邀请链接已失效，请向主持人索取新的邀请');
         }
-        // A signed-in user keeps one membership; a guest is a new member on every join.
-        member = own ?? this.insertMember(space, user?.id ?? null, nickname, 'member', 'waiting');
+        member =
+          own ??
+          this.insertMember(space, user?.id ?? null, nickname, 'member', 'waiting', user ? null : deviceHash);
       }
       if (member.nickname !== nickname) {
         sql(this.db, 'UPDATE members SET nickname = ? WHERE id = ?').run(nickname, member.id);
@@ -451,6 +533,8 @@ export class Collaborations {
       ).run(sha256Hex(token), member.id, nonce, feedId, user?.grant_hash ?? null, this.seconds());
       return { token, role: member.role, member: memberRecord(member) };
     })();
+    this.changed(space);
+    return joined;
   }
 
   history(user: User, form: Form) {
@@ -479,12 +563,17 @@ export class Collaborations {
     this.hostedBy(user, space);
     // Re-read inside the queue: an earlier action on this collaboration may have changed it.
     return this.queue.run(space, async () => {
-      const collaboration = this.collaboration(space);
-      if (action === 'start') return this.start(collaboration);
-      if (action === 'end') return this.end(collaboration);
-      if (isOver(collaboration.status)) fail(410, ENDED);
-      const member = this.member(space, target) ?? fail(404, '成员不存在');
-      return action === 'admit' ? this.admit(member) : this.remove(collaboration, member);
+      try {
+        const collaboration = this.collaboration(space);
+        if (action === 'start') return await this.start(collaboration);
+        if (action === 'end') return await this.end(collaboration);
+        if (isOver(collaboration.status)) fail(410, ENDED);
+        const member = this.member(space, target) ?? fail(404, '成员不存在');
+        return action === 'admit' ? this.admit(member) : await this.remove(collaboration, member);
+      } finally {
+        // Also after a failure: "ending" and "removing" are stored before the media server is asked.
+        this.changed(space);
+      }
     });
   }
 
@@ -580,9 +669,40 @@ export class Collaborations {
     return { invitePath: invitePath(space, this.inviteToken(space, collaboration.invite_seed)) };
   }
 
-  state(token: string, form: Form) {
+  /**
+   * The caller's view of its collaboration. A request that would bring nothing new since the
+   * caller's last answer waits for a change, up to `stateHoldMs`, so news arrives at once while
+   * the client keeps its own rhythm.
+   */
+  async state(token: string, form: Form) {
     const space = spaceField(form);
     const cursor = cursorField(form);
+    const caller = sha256Hex(token);
+    const deadline = performance.now() + this.stateHoldMs;
+    for (;;) {
+      // Read again after every wait: a removal or the end is news too, and fails here.
+      const reply = this.stateReply(token, space, cursor);
+      const { messages: _messages, ...rest } = reply;
+      const digest = sha256Hex(JSON.stringify(rest));
+      const remaining = deadline - performance.now();
+      if (reply.messages.length > 0 || this.lastAnswers.get(caller) !== digest || remaining <= 0) {
+        this.rememberAnswer(caller, digest);
+        return reply;
+      }
+      await this.waiters.wait(space, remaining);
+      if (this.waiters.isClosed) return this.stateReply(token, space, cursor);
+    }
+  }
+
+  private rememberAnswer(caller: string, digest: string): void {
+    this.lastAnswers.delete(caller);
+    this.lastAnswers.set(caller, digest);
+    if (this.lastAnswers.size > REMEMBERED_ANSWERS) {
+      this.lastAnswers.delete(this.lastAnswers.keys().next().value!);
+    }
+  }
+
+  private stateReply(token: string, space: string, cursor: number) {
     const { member, collaboration } = this.participant(token, space);
     // Until the host admits someone, they learn nothing about who is inside or what was said.
     const admitted = member.status === 'admitted';
@@ -645,6 +765,7 @@ export class Collaborations {
       source,
       createdAt: this.seconds(),
     });
+    this.changed(space);
     return { message };
   }
 }

@@ -73,6 +73,8 @@ CREATE TABLE IF NOT EXISTS members (
   nickname TEXT NOT NULL,
   role TEXT NOT NULL CHECK (role IN ('host', 'member')),
   status TEXT NOT NULL CHECK (status IN ('waiting', 'admitted', 'removing', 'removed')),
+  -- A guest's: SHA-256 of the proof its device keeps for this collaboration.
+  device_hash TEXT,
   created_at INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS members_one_per_user
@@ -161,6 +163,11 @@ function migrate(db: Database): void {
       db.exec('ALTER TABLE collaborations DROP COLUMN invite_token');
     })();
   }
+  if (!columns(db, 'members').includes('device_hash')) {
+    db.exec('ALTER TABLE members ADD COLUMN device_hash TEXT');
+  }
+  db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS members_one_per_device
+    ON members (collaboration_id, device_hash) WHERE device_hash IS NOT NULL`);
 }
 
 const statements = new WeakMap<Database, Map<string, BetterSqlite3.Statement>>();
