@@ -391,6 +391,21 @@ describe('held state requests', () => {
     expect(ms).toBeLessThan(1000);
   });
 
+  it("answers at once the poll that follows the caller's own action, though a held one told it already", async () => {
+    const r = await running();
+    await ok(state(r.space, r.hostToken));
+    await ok(state(r.space, r.guestToken));
+    const hostHeld = state(r.space, r.hostToken);
+    const guestHeld = state(r.space, r.guestToken);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const sent = await ok(send(r.space, r.hostToken));
+    await ok(hostHeld);
+    await ok(guestHeld);
+    const cursor = String(sent.message.seq);
+    expect((await elapsed(state(r.space, r.hostToken, cursor))).ms).toBeLessThan(500);
+    expect((await elapsed(state(r.space, r.guestToken, cursor))).ms).toBeGreaterThan(1300);
+  });
+
   it('answers at once a member that has not seen the latest change', async () => {
     const r = await running();
     await ok(state(r.space, r.guestToken));

@@ -28,8 +28,13 @@ export const DEFAULT_TITLE = '远程协作';
 export const SCHEDULE_SLACK_SECONDS = 5 * 60;
 /** How long a "state" request that would bring nothing new waits for a change. */
 export const STATE_HOLD_MS = 1500;
-/** Participants whose last "state" answer is remembered; the oldest are forgotten first. */
-const REMEMBERED_ANSWERS = 10_000;
+/** Participants (and members) remembered for holding "state"; the oldest are forgotten first. */
+const REMEMBERED = 10_000;
+/**
+ * A member's own change is answered at once for this long: the client polls right after its
+ * action and keeps its buttons inert until that poll ends.
+ */
+const OWN_CHANGE_MS = 1000;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -215,6 +220,13 @@ class ChangeWaiters {
   }
 }
 
+/** Sets `key` as the newest entry; beyond REMEMBERED entries the oldest goes. */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > REMEMBERED) map.delete(map.keys().next().value!);
+}
+
 /** The collaboration operations, each refusing bad input before it changes anything. */
 export class Collaborations {
   private readonly queue = new KeyedQueue();
@@ -222,6 +234,8 @@ export class Collaborations {
   private readonly waiters = new ChangeWaiters();
   /** Per participant token hash: a digest of the last "state" answer, without its messages. */
   private readonly lastAnswers = new Map<string, string>();
+  /** Per member: when it last changed its collaboration itself. */
+  private readonly ownChanges = new Map<string, number>();
   private readonly stateHoldMs: number;
 
   constructor(
@@ -239,8 +253,9 @@ export class Collaborations {
     this.waiters.close();
   }
 
-  /** Something every member's "state" may show has changed. */
-  private changed(space: string): void {
+  /** Something every member's "state" may show has changed, by `memberId` when a member did it. */
+  private changed(space: string, memberId?: string): void {
+    if (memberId !== undefined) remember(this.ownChanges, memberId, performance.now());
     this.waiters.changed(space);
   }
 
@@ -561,6 +576,7 @@ export class Collaborations {
       if (!isLowerHex(target, 16)) fail(400, '成员编号无效');
     }
     this.hostedBy(user, space);
+    const hostMember = this.memberOfUser(space, user.id)?.id;
     // Re-read inside the queue: an earlier action on this collaboration may have changed it.
     return this.queue.run(space, async () => {
       try {
@@ -572,7 +588,7 @@ export class Collaborations {
         return action === 'admit' ? this.admit(member) : await this.remove(collaboration, member);
       } finally {
         // Also after a failure: "ending" and "removing" are stored before the media server is asked.
-        this.changed(space);
+        this.changed(space, hostMember);
       }
     });
   }
@@ -684,21 +700,20 @@ export class Collaborations {
       const reply = this.stateReply(token, space, cursor);
       const { messages: _messages, ...rest } = reply;
       const digest = sha256Hex(JSON.stringify(rest));
-      const remaining = deadline - performance.now();
-      if (reply.messages.length > 0 || this.lastAnswers.get(caller) !== digest || remaining <= 0) {
-        this.rememberAnswer(caller, digest);
+      const now = performance.now();
+      const remaining = deadline - now;
+      const ownChange = now - (this.ownChanges.get(reply.self.id) ?? -Infinity) < OWN_CHANGE_MS;
+      if (
+        reply.messages.length > 0 ||
+        this.lastAnswers.get(caller) !== digest ||
+        remaining <= 0 ||
+        ownChange
+      ) {
+        remember(this.lastAnswers, caller, digest);
         return reply;
       }
       await this.waiters.wait(space, remaining);
       if (this.waiters.isClosed) return this.stateReply(token, space, cursor);
-    }
-  }
-
-  private rememberAnswer(caller: string, digest: string): void {
-    this.lastAnswers.delete(caller);
-    this.lastAnswers.set(caller, digest);
-    if (this.lastAnswers.size > REMEMBERED_ANSWERS) {
-      this.lastAnswers.delete(this.lastAnswers.keys().next().value!);
     }
   }
 
@@ -765,7 +780,7 @@ export class Collaborations {
       source,
       createdAt: this.seconds(),
     });
-    this.changed(space);
+    this.changed(space, member.id);
     return { message };
   }
 }

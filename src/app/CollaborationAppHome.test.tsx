@@ -42,6 +42,7 @@ function setup(stored?: string, initialInvitation?: string) {
   const platform: Platform = {
     httpClientFactory: http.factory,
     secureStore,
+    tabStore: new MemorySecureStore(),
     lifecycle: new ManualLifecycle(),
     pageHistory: noPageHistory,
     clipboard: { writeText: async () => undefined },

@@ -53,6 +53,8 @@ export function CollaborationAppHome({
       }),
   );
   const state = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  // The list that stands once the stored grant has been tried is the one the app opened with.
+  const opening = state.listGeneration === state.restoredGeneration;
 
   useEffect(() => {
     shell.show();
@@ -97,16 +99,15 @@ export function CollaborationAppHome({
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <CollaborationHome
-          key={listKey(state, initialInvitation)}
+          key={listKey(state)}
           api={shell.api}
           requestSignIn={shell.requestSignIn}
           workOrderId={0}
           hostName={hostNameOf(state)}
           navigator={navigator}
           platform={platform}
-          initialInvitation={
-            state.listGeneration === state.restoredGeneration ? initialInvitation : undefined
-          }
+          initialInvitation={opening ? initialInvitation : undefined}
+          resumeKept={opening}
         />
       </Box>
     </Box>
@@ -114,12 +115,11 @@ export function CollaborationAppHome({
 }
 
 /**
- * The list is made anew with every generation. An invitation link the app was opened with goes
- * to the list that stands once the stored grant has been tried, so it is joined once, and as the
- * right user.
+ * The list is made anew with every generation. What the app was opened with (an invitation link,
+ * the meeting this tab was in) goes to the list that stands once the stored grant has been
+ * tried, so it is followed once, and as the right user.
  */
-function listKey(state: HomeShellState, initialInvitation: string | undefined): string {
-  if (initialInvitation !== undefined && state.restoredGeneration === undefined)
-    return `restoring-${state.listGeneration}`;
+function listKey(state: HomeShellState): string {
+  if (state.restoredGeneration === undefined) return `restoring-${state.listGeneration}`;
   return String(state.listGeneration);
 }

@@ -11,9 +11,11 @@ import { BrowserMethodChannel } from './method-channel';
 import { CAMERA_CHANNEL, UPDATER_CHANNEL, type Platform } from './platform';
 
 export function createBrowserPlatform(): Platform {
+  const secureStore = new IndexedDbSecureStore();
   return {
     httpClientFactory: fetchHttpClientFactory,
-    secureStore: new IndexedDbSecureStore(),
+    secureStore,
+    tabStore: secureStore.tabScoped(),
     lifecycle: new PageVisibilityLifecycle(),
     pageHistory: browserPageHistory,
     clipboard: browserClipboard,

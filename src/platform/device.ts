@@ -20,7 +20,8 @@ export const browserSystemBars: SystemBars = {
     // Best effort: a browser may refuse full screen (no user gesture, an embedding frame).
     try {
       if (mode === 'immersive') {
-        if (!document.fullscreenElement) await document.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
+        if (!document.fullscreenElement)
+          await document.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
       } else if (document.fullscreenElement) {
         await document.exitFullscreen();
       }

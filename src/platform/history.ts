@@ -32,7 +32,10 @@ export const browserPageHistory: PageHistory = {
     if (key !== undefined && navigation) {
       if (navigation.currentEntry?.key === key) return false;
       // The promise never settles for some traversals; nothing waits on it.
-      const result = navigation.traverseTo(key) as { finished?: Promise<unknown>; committed?: Promise<unknown> };
+      const result = navigation.traverseTo(key) as {
+        finished?: Promise<unknown>;
+        committed?: Promise<unknown>;
+      };
       result.finished?.catch(() => undefined);
       result.committed?.catch(() => undefined);
       return true;

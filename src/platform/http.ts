@@ -67,8 +67,10 @@ export class FetchHttpClient implements HttpClient {
     // A browser hands an unfollowed redirect over as an opaque reply without status or body;
     // it is read as a redirect with an empty body, which is no JSON.
     if (response.type === 'opaqueredirect') return { status: 302, headers, body: new Uint8Array() };
-    const body = await this.within(request.bodyTimeoutMs, 'body', async () =>
-      new Uint8Array(await response.arrayBuffer()),
+    const body = await this.within(
+      request.bodyTimeoutMs,
+      'body',
+      async () => new Uint8Array(await response.arrayBuffer()),
     );
     return { status: response.status, headers, body };
   }
@@ -91,7 +93,11 @@ export class FetchHttpClient implements HttpClient {
         },
         (error: unknown) => {
           clearTimeout(timer);
-          reject(error instanceof HttpTimeoutError ? error : new HttpTransportError(String(error), { cause: error }));
+          reject(
+            error instanceof HttpTimeoutError
+              ? error
+              : new HttpTransportError(String(error), { cause: error }),
+          );
         },
       );
     });

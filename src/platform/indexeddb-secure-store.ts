@@ -1,8 +1,10 @@
 // The secure store of the browser build: IndexedDB records encrypted with AES-GCM under a
 // WebCrypto key that cannot be exported. The key itself is kept in IndexedDB as a CryptoKey
-// object, so neither it nor any value is readable at rest.
+// object, so neither it nor any value is readable at rest. Its tab-scoped sibling keeps values
+// sealed under the same key in the tab's session storage, which a reload keeps and closing the
+// tab drops.
 
-import { randomBytes } from './crypto';
+import { base64Decode, base64Encode, randomBytes } from './crypto';
 import type { SecureStore } from './secure-store';
 
 const DATABASE = 'qvl-secure-store';
@@ -23,7 +25,47 @@ export class IndexedDbSecureStore implements SecureStore {
 
   async get(key: string): Promise<string | null> {
     const sealed = await this.run<SealedValue | undefined>(VALUES, 'readonly', (store) => store.get(key));
-    if (!sealed) return null;
+    return sealed ? this.unseal(key, sealed) : null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    const sealed = await this.seal(key, value);
+    await this.run(VALUES, 'readwrite', (store) => store.put(sealed, key));
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.run(VALUES, 'readwrite', (store) => store.delete(key));
+  }
+
+  /** Values for this tab only, sealed under the same key, in `storage` (the tab's session storage). */
+  tabScoped(storage: Storage = sessionStorage): SecureStore {
+    return {
+      get: async (key) => {
+        const text = storage.getItem(key);
+        if (text === null) return null;
+        const [iv, data] = text.split('.').map((part) => base64Decode(part));
+        if (!iv || !data) throw new Error('tab store value is not sealed');
+        return this.unseal(key, { iv, data: data.buffer as ArrayBuffer });
+      },
+      set: async (key, value) => {
+        const sealed = await this.seal(key, value);
+        storage.setItem(key, `${base64Encode(sealed.iv)}.${base64Encode(new Uint8Array(sealed.data))}`);
+      },
+      delete: async (key) => storage.removeItem(key),
+    };
+  }
+
+  private async seal(key: string, value: string): Promise<SealedValue> {
+    const iv = randomBytes(12);
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: iv as BufferSource, additionalData: new TextEncoder().encode(key) },
+      await this.masterKey(),
+      new TextEncoder().encode(value),
+    );
+    return { iv, data };
+  }
+
+  private async unseal(key: string, sealed: SealedValue): Promise<string> {
     const plain = await crypto.subtle.decrypt(
       // The record's name is bound in, so a value moved to another name does not decrypt.
       { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
@@ -31,21 +73,6 @@ export class IndexedDbSecureStore implements SecureStore {
       sealed.data,
     );
     return new TextDecoder().decode(plain);
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    const iv = randomBytes(12);
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: iv as BufferSource, additionalData: new TextEncoder().encode(key) },
-      await this.masterKey(),
-      new TextEncoder().encode(value),
-    );
-    const sealed: SealedValue = { iv, data };
-    await this.run(VALUES, 'readwrite', (store) => store.put(sealed, key));
-  }
-
-  async delete(key: string): Promise<void> {
-    await this.run(VALUES, 'readwrite', (store) => store.delete(key));
   }
 
   private open(): Promise<IDBDatabase> {

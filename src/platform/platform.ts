@@ -12,6 +12,8 @@ import type { SecureStore } from './secure-store';
 export interface Platform {
   httpClientFactory: HttpClientFactory;
   secureStore: SecureStore;
+  /** Like `secureStore`, but for this browser tab only: a reload keeps it, closing the tab drops it. */
+  tabStore: SecureStore;
   lifecycle: Lifecycle;
   pageHistory: PageHistory;
   clipboard: Clipboard;

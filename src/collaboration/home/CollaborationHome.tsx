@@ -28,6 +28,8 @@ export interface CollaborationHomeProps {
   platform: Platform;
   /** The address the app was opened at when it is an invitation link ("/collaboration#space=…&invite=…"). */
   initialInvitation?: string;
+  /** Enter the meeting this tab was in before a reload (the list the app opened with). */
+  resumeKept?: boolean;
   /** Replaces the navigator's dialogs and pages (tests). */
   pages?: HomePages;
   clock?: () => Date;
@@ -49,6 +51,7 @@ export function CollaborationHome(props: CollaborationHomeProps) {
         platform: props.platform,
         pages: props.pages ?? navigatorPages(props.navigator),
         initialInvitation: props.initialInvitation,
+        resumeKept: props.resumeKept,
         clock: props.clock,
       }),
   );

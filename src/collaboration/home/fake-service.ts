@@ -2,6 +2,7 @@
 
 import type { HttpClientFactory, HttpRequest } from '../../platform/http';
 import type { Platform } from '../../platform/platform';
+import { MemorySecureStore } from '../../platform/secure-store';
 import { CollaborationApi } from '../api';
 import type { HomePages } from './home-controller';
 import type { MeetingInputs } from './meeting-inputs';
@@ -76,9 +77,11 @@ export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T)
   return { promise, resolve };
 }
 
-/** Only the time zone of the platform is used by the list; the rest is never reached. */
+/** The list uses only the time zone and the two stores of the platform; the rest is never reached. */
 export function fakePlatform(zone: string | Error = 'Asia/Shanghai'): Platform {
   return {
+    secureStore: new MemorySecureStore(),
+    tabStore: new MemorySecureStore(),
     timeZone: {
       localTimeZone: async () => {
         if (zone instanceof Error) throw zone;

@@ -3,6 +3,7 @@ import { HttpTimeoutError, HttpTransportError } from '../../platform/http';
 import { CollaborationHandledError } from '../errors';
 import { FakePages, FakeService, deferred, fakePlatform } from './fake-service';
 import { CollaborationHomeController, type CollaborationHomeInputs } from './home-controller';
+import { DEVICE_SECRET_KEY, keepMeeting, keptMeeting } from './kept-meeting';
 
 const SPACE = '0123456789abcdef0123456789abcdef';
 const INVITE = 'ab'.repeat(32);
@@ -206,6 +207,7 @@ describe('create', () => {
       ['invite', ''],
       ['nonce', expect.stringMatching(/^[0-9a-f]{64}$/)],
       ['nickname', '王工 · 手机'],
+      ['device', expect.stringMatching(/^[0-9a-f]{64}$/)],
     ]);
     expect(pages.meetings[0]).toMatchObject({
       spaceId: SPACE,
@@ -343,6 +345,7 @@ describe('join and open', () => {
       ['invite', INVITE],
       ['nonce', expect.stringMatching(/^[0-9a-f]{64}$/)],
       ['nickname', ' 小李 '],
+      ['device', expect.stringMatching(/^[0-9a-f]{64}$/)],
     ]);
     expect(pages.meetings[0]).toMatchObject({
       spaceId: SPACE,
@@ -505,6 +508,85 @@ describe('an invitation the app was opened with', () => {
     const { home } = setup({ initialInvitation: `https://collab.example/collaboration#space=${SPACE}` });
     await settle();
     expect(home.getSnapshot().errorText).toBe('邀请链接不完整');
+  });
+});
+
+describe('the meeting this tab is in', () => {
+  const OTHER_SPACE = 'f'.repeat(32);
+  const kept = { spaceId: SPACE, token: 'kept-token', isHost: false, nickname: '小李' };
+
+  it('is kept while the page is shown and forgotten once it closes', async () => {
+    const service = new FakeService();
+    service.on('join', { body: { token: 'guest-token', role: 'member' } });
+    const platform = fakePlatform();
+    const closing = deferred<void>();
+    const { home, pages } = setup({ platform }, service);
+    pages.closeMeeting = () => closing.promise;
+    pages.answerLink = () => LINK;
+    pages.answerNickname = () => '小李';
+    const done = home.perform(() => home.join());
+    await settle();
+    expect(await keptMeeting(platform.tabStore)).toEqual({ ...kept, token: 'guest-token' });
+    closing.resolve();
+    await done;
+    expect(await keptMeeting(platform.tabStore)).toBeUndefined();
+  });
+
+  it('is forgotten when the meeting says so (the end, a removal)', async () => {
+    const platform = fakePlatform();
+    const closing = deferred<void>();
+    const { home, pages } = setup({ platform });
+    pages.closeMeeting = () => closing.promise;
+    void home.perform(() => home.open({ id: SPACE }, true, ''));
+    await settle();
+    await pages.meetings[0].forgetKept!();
+    expect(await keptMeeting(platform.tabStore)).toBeUndefined();
+    closing.resolve();
+  });
+
+  it.each([
+    ['no link', undefined, 0],
+    ['a link of the same collaboration', LINK, 0],
+    ['a link of another collaboration', LINK.replace(SPACE, OTHER_SPACE), 1],
+  ])(
+    'is entered again on opening with %s, without a new join unless the link is elsewhere',
+    async (_name, link, joins) => {
+      const service = new FakeService();
+      service.grant = '';
+      const platform = fakePlatform();
+      await keepMeeting(platform.tabStore, kept);
+      const { pages } = setup(
+        { platform, resumeKept: true, initialInvitation: link, hostName: '主持人' },
+        service,
+      );
+      await settle();
+      expect(service.sent('join')).toHaveLength(joins);
+      expect(pages.meetings[0]).toMatchObject(
+        joins === 0 ? { spaceId: SPACE, token: 'kept-token', isHost: false } : { spaceId: OTHER_SPACE },
+      );
+    },
+  );
+
+  it('is not entered by a list made later (another account)', async () => {
+    const platform = fakePlatform();
+    await keepMeeting(platform.tabStore, kept);
+    const { pages } = setup({ platform });
+    await settle();
+    expect(pages.meetings).toEqual([]);
+  });
+
+  it("joins with the device's proof for that collaboration: the same each time, another elsewhere", async () => {
+    const service = new FakeService();
+    const platform = fakePlatform();
+    const { home } = setup({ platform }, service);
+    await home.perform(() => home.open({ id: SPACE }, true, ''));
+    await home.perform(() => home.open({ id: SPACE }, true, ''));
+    await home.perform(() => home.open({ id: OTHER_SPACE }, true, ''));
+    const proofs = service.sent('join').map((request) => request.fields[4][1]);
+    expect(proofs[0]).toMatch(/^[0-9a-f]{64}$/);
+    expect(proofs[1]).toBe(proofs[0]);
+    expect(proofs[2]).not.toBe(proofs[0]);
+    expect(proofs).not.toContain(await platform.secureStore.get(DEVICE_SECRET_KEY));
   });
 });
 

@@ -4,6 +4,7 @@ import { deviceSecret, type CollaborationApi, type Fields } from '../api';
 import { CollaborationHandledError, MessageFailure, collaborationError } from '../errors';
 import { itemAction } from './home-items';
 import { parseInvitationLink } from './invitation-link';
+import { deviceProof, forgetMeeting, keepMeeting, keptMeeting, type KeptMeeting } from './kept-meeting';
 import type { MeetingInputs } from './meeting-inputs';
 import { invitationNickname, ownNickname } from './nickname';
 import { StartDialogController, type StartPickers } from './start-dialog-controller';
@@ -35,6 +36,11 @@ export interface CollaborationHomeInputs {
   pages: HomePages;
   /** An invitation link the app was opened with; joined once when the list first shows. */
   initialInvitation?: string;
+  /**
+   * The app has just been opened: the meeting this tab was in before a reload is entered again
+   * when the list first shows (before an opening invitation link of the same collaboration).
+   */
+  resumeKept?: boolean;
   clock?: () => Date;
 }
 
@@ -71,7 +77,20 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
     this.started = true;
     void this.reload();
     const link = this.inputs.initialInvitation;
-    if (link !== undefined) void this.perform(() => this.joinLink(link));
+    if (this.inputs.resumeKept) void this.perform(() => this.resumeOrJoin(link));
+    else if (link !== undefined) void this.perform(() => this.joinLink(link));
+  }
+
+  /**
+   * Back into the meeting this tab was in, as the same member and without a new "join"; else
+   * the link the app was opened with. A link of another collaboration wins over the kept one.
+   */
+  private async resumeOrJoin(link: string | undefined): Promise<void> {
+    const kept = await keptMeeting(this.inputs.platform.tabStore);
+    if (!this.shown) return;
+    const linkSpace = link === undefined ? undefined : invitationSpace(link, this.inputs.api.serviceOrigin);
+    if (kept && (link === undefined || linkSpace === kept.spaceId)) return this.showMeeting(kept);
+    if (link !== undefined) await this.joinLink(link);
   }
 
   detach(): void {
@@ -182,18 +201,35 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
       ['invite', invitation],
       ['nonce', deviceSecret()],
       ['nickname', nickname],
+      // A guest coming back from this device gets its earlier member back, not a second one.
+      ['device', await deviceProof(platform.secureStore, spaceId)],
     ];
     const reply = await api.call('join', fields, grant);
     if (!this.shown) return;
     const token = textMember(reply, 'token');
-    await pages.meeting({
-      api,
-      spaceId,
-      token,
-      isHost: reply.role === 'host',
-      invitePath: this.state.invitePaths.get(spaceId),
-      platform,
-    });
+    await this.showMeeting({ spaceId, token, isHost: reply.role === 'host', nickname });
+  }
+
+  /**
+   * Shows the meeting page until it closes, then reloads. The tab keeps the meeting meanwhile, so
+   * that a reload comes back into it; leaving the page on purpose forgets it.
+   */
+  private async showMeeting(meeting: KeptMeeting): Promise<void> {
+    const { api, pages, platform } = this.inputs;
+    await keepMeeting(platform.tabStore, meeting);
+    try {
+      await pages.meeting({
+        api,
+        spaceId: meeting.spaceId,
+        token: meeting.token,
+        isHost: meeting.isHost,
+        invitePath: this.state.invitePaths.get(meeting.spaceId),
+        platform,
+        forgetKept: () => forgetMeeting(platform.tabStore),
+      });
+    } finally {
+      await forgetMeeting(platform.tabStore);
+    }
     await this.reload();
   }
 
@@ -241,6 +277,14 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
     } catch {
       return BEIJING_ZONE;
     }
+  }
+}
+
+function invitationSpace(link: string, serviceOrigin: string): string | undefined {
+  try {
+    return parseInvitationLink(link, serviceOrigin).space;
+  } catch {
+    return undefined;
   }
 }
 

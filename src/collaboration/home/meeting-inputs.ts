@@ -13,4 +13,6 @@ export interface MeetingInputs {
   /** Present only when this list created the collaboration during its lifetime. */
   invitePath: string | undefined;
   platform: Platform;
+  /** Drops what the tab kept for a reload; the meeting calls it when it has ended or removed the caller. */
+  forgetKept?: () => Promise<void>;
 }
