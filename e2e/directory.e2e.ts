@@ -185,7 +185,8 @@ describe('collaboration directory', () => {
     expect(joins).toHaveLength(1);
     expect(await joins[0].headerValue('authorization')).toBeNull();
     const fields = new URLSearchParams(joins[0].postData() ?? '');
-    expect([...fields.keys()]).toEqual(['space', 'invite', 'nonce', 'nickname']);
+    expect([...fields.keys()]).toEqual(['space', 'invite', 'nonce', 'nickname', 'device']);
+    expect(fields.get('device')).toMatch(/^[0-9a-f]{64}$/);
     expect(fields.get('nickname')).toBe('访客');
     const [{ id }] = collaborationsTitled('泵站巡检');
     const members = sql<[string], { nickname: string; role: string; user_id: number | null }>(

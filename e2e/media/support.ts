@@ -1,5 +1,6 @@
 // Helpers for the media tests, which run inside the private network namespace made by
 // scripts/in-media-netns.sh: the real Janus, the room client in Chromium with a fake camera.
+import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -152,6 +153,66 @@ export async function serveFolder(root: string): Promise<{ url: string; close():
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+export interface HarnessSite {
+  media: MediaServer;
+  /** A fresh phone-sized page with the room client's test page loaded. */
+  openPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Janus with the service's backend, the room client's test page and Chromium to open it in. */
+export async function startHarnessSite(): Promise<HarnessSite> {
+  const media = await startMediaServer();
+  const site = await serveFolder(await buildMediaHarness());
+  const browser = await launchMediaBrowser();
+  return {
+    media,
+    async openPage() {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await page.waitForFunction(() => 'harness' in window);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await site.close();
+      await media.stop();
+    },
+  };
+}
+
+const BREAK_TABLE = 'qvl_media_break';
+
+function nft(...args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('nft', args, (error, _stdout, stderr) => {
+      if (error)
+        reject(new Error(`nft ${args.join(' ')}: ${stderr || error.message} (apt-get install -y nftables)`));
+      else resolve();
+    });
+  });
+}
+
+/**
+ * Drops every UDP packet inside the media namespace (so all ICE and media traffic) while the
+ * signalling over TCP goes on, as a network that stops carrying media would. Only inside the
+ * namespace: the rules live and die with it.
+ */
+export async function dropMediaPackets(): Promise<void> {
+  mediaAddress();
+  await nft('add', 'table', 'inet', BREAK_TABLE);
+  for (const hook of ['input', 'output']) {
+    await nft('add', 'chain', 'inet', BREAK_TABLE, hook, `{ type filter hook ${hook} priority 0 ; }`);
+    await nft('add', 'rule', 'inet', BREAK_TABLE, hook, 'meta', 'l4proto', 'udp', 'drop');
+  }
+}
+
+/** Lets media packets through again. */
+export async function passMediaPackets(): Promise<void> {
+  await nft('delete', 'table', 'inet', BREAK_TABLE).catch(() => undefined);
 }
 
 /** Polls a page-side condition until it holds. */
