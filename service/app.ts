@@ -10,6 +10,7 @@ import { parseFormBody, ServiceError, utf8Text } from './http';
 import { type MediaBackend, noMediaBackend } from './media/backend';
 import { loadServiceKey } from './secrets';
 import { registerSignInPage } from './signin-page';
+import { STORAGE_UNAVAILABLE, StorageConditions, storageCondition } from './storage';
 import { registerClient, registerDownloads } from './static';
 
 export interface ServiceOptions {
@@ -63,12 +64,40 @@ function errorText(error: FastifyError, status: number): string {
   return '请求格式错误';
 }
 
+/**
+ * The database and the service's key, after a write proves that the database can be written:
+ * a service that could only fail every change must not report that it is ready.
+ */
+function openStorage(dataDir: string): { db: Database; key: Buffer } {
+  let db: Database | undefined;
+  try {
+    db = openDatabase(dataDir);
+    const key = loadServiceKey(dataDir);
+    db.prepare("INSERT OR REPLACE INTO service_state (name, value) VALUES ('started_ms', ?)").run(Date.now());
+    return { db, key };
+  } catch (error) {
+    db?.close();
+    const condition = storageCondition(error);
+    if (!condition) throw error;
+    throw new Error(`数据目录无法写入（${condition}）：${dataDir}：${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   const media = options.media ?? noMediaBackend;
-  const db = openDatabase(options.dataDir);
-  const key = loadServiceKey(options.dataDir);
+  let storageOpened: { db: Database; key: Buffer };
+  try {
+    storageOpened = openStorage(options.dataDir);
+  } catch (error) {
+    await media.close();
+    throw error;
+  }
+  const { db, key } = storageOpened;
+  const storage = new StorageConditions(log);
   const accounts = new Accounts(db, now, key);
   const collaborations = new Collaborations(db, media, now, log, {
     inviteKey: key,
@@ -120,6 +149,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServiceError) return reply.code(error.statusCode).send({ error: error.message });
+    const condition = storageCondition(error);
+    if (condition) {
+      storage.report(condition, error.message);
+      return reply.code(503).send({ error: STORAGE_UNAVAILABLE });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       log(`服务内部错误 ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
@@ -151,7 +185,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     try {
       accounts.purgeExpired();
     } catch (error) {
-      log(`清理过期登录记录失败: ${(error as Error).message}`);
+      const condition = storageCondition(error);
+      if (condition) storage.report(condition, (error as Error).message);
+      else log(`清理过期登录记录失败: ${(error as Error).message}`);
     }
   }, options.purgeIntervalMs ?? PURGE_INTERVAL_MS);
   purge.unref();

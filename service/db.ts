@@ -10,6 +10,11 @@ export const DATABASE_FILE = 'collaboration.sqlite';
 // Times the client reads ("scheduled_at", "created_at") are Unix seconds; the sign-in
 // tables only live inside the service and keep milliseconds for their short windows.
 const SCHEMA = `
+CREATE TABLE IF NOT EXISTS service_state (
+  name TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   phone TEXT NOT NULL UNIQUE,

@@ -26,7 +26,10 @@ async function chooseMediaBackend(mode: 'auto' | 'off'): Promise<MediaBackend> {
 }
 
 const media = await chooseMediaBackend(mediaMode);
-const service = await startService({ host, port, dataDir, media });
+const service = await startService({ host, port, dataDir, media }).catch((error: unknown) => {
+  console.error(`服务未能启动：${(error as Error).message}`);
+  process.exit(1);
+});
 console.log(`Quorvel远程协作 服务已启动: ${service.url}`);
 console.log(`数据目录: ${dataDir}；音视频: ${media.available ? '已启用' : '未启用'}`);
 
