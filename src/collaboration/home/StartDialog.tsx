@@ -14,8 +14,6 @@ import { BRAND_ACCENT } from '../../ui/theme';
 import type { StartDialogController } from './start-dialog-controller';
 import { DURATION_CHOICES, shownWallClock } from './wall-clock';
 
-export const SUBJECT_MAX_LENGTH = 80;
-
 /** The dialog of "发起协作" and "预约协作"; closes with true for "创建". */
 export function StartDialog({
   dialog,
@@ -44,7 +42,7 @@ export function StartDialog({
           label="协作主题"
           value={subject}
           onChange={(event) => dialog.setSubject(event.target.value)}
-          slotProps={{ htmlInput: { maxLength: SUBJECT_MAX_LENGTH, autoComplete: 'off' } }}
+          slotProps={{ htmlInput: { autoComplete: 'off' } }}
         />
         {dialog.scheduled && (
           <>

@@ -5,11 +5,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { limitCharacters } from '../../ui/text-limit';
 
 export interface TextAnswerDialogProps {
   title: string;
   label: string;
   initial: string;
+  /** In characters (code points). */
   maxLength?: number;
   confirm: string;
   /** The text as typed for the confirm button; undefined for "取消" or a tap outside. */
@@ -35,11 +37,13 @@ export function TextAnswerDialog({
           fullWidth
           label={label}
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) =>
+            setText(maxLength === undefined ? event.target.value : limitCharacters(event.target.value, maxLength))
+          }
           onKeyDown={(event) => {
             if (event.key === 'Enter' && !event.nativeEvent.isComposing) onClose(text);
           }}
-          slotProps={{ htmlInput: { maxLength, autoComplete: 'off', spellCheck: false } }}
+          slotProps={{ htmlInput: { autoComplete: 'off', spellCheck: false } }}
           sx={{ mt: 1 }}
         />
       </DialogContent>

@@ -39,6 +39,10 @@ describe('start dialog', () => {
     expect(shown.getByText('发起协作')).toBeTruthy();
     expect((shown.getByLabelText('协作主题') as HTMLInputElement).value).toBe('远程协作');
     expect(shown.queryByText('预计时长')).toBeNull();
+    // 80 characters, counted as characters: 80 emoji fit, the 81st does not.
+    await userEvent.clear(shown.getByLabelText('协作主题'));
+    await userEvent.paste('😀'.repeat(81));
+    expect(dialog.getSnapshot().subject).toBe('😀'.repeat(80));
     await userEvent.click(shown.getByRole('button', { name: '创建' }));
     expect(await answer).toBe(true);
   });
@@ -132,8 +136,11 @@ describe('invitation dialogs', () => {
     const shown = within(await screen.findByRole('dialog'));
     const field = shown.getByLabelText('你的称呼') as HTMLInputElement;
     expect(field.value).toBe('访客');
-    expect(field.maxLength).toBe(32);
+    // Characters, not UTF-16 units: 32 emoji fit.
+    await userEvent.clear(field);
+    await userEvent.paste('😀'.repeat(33));
+    expect(field.value).toBe('😀'.repeat(32));
     await userEvent.click(shown.getByRole('button', { name: '申请加入' }));
-    expect(await answer).toBe('访客');
+    expect(await answer).toBe('😀'.repeat(32));
   });
 });

@@ -7,8 +7,10 @@ import {
   type ZoneChoice,
 } from './wall-clock';
 import { StateStore } from '../../ui/state-store';
+import { limitCharacters } from '../../ui/text-limit';
 
 export const DEFAULT_SUBJECT = '远程协作';
+export const SUBJECT_MAX_LENGTH = 80;
 export const DEFAULT_DURATION_MINUTES = 60;
 const DAY_MS = 86_400_000;
 /** The latest selectable day lies this far ahead of the device's now. */
@@ -66,7 +68,7 @@ export class StartDialogController extends StateStore<StartDialogState> {
   }
 
   setSubject(subject: string): void {
-    this.update({ subject });
+    this.update({ subject: limitCharacters(subject, SUBJECT_MAX_LENGTH) });
   }
 
   /** A new zone throws away any picked start: the start becomes that zone's now plus one hour. */

@@ -8,7 +8,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { MessageRow } from '../MessageRow';
 import { base64Encode } from '../../platform/crypto';
 import type { JsonObject } from '../../platform/reply-body';
-import { COMPOSER_MAX_LENGTH, type ComposerText } from './composer-text';
+import type { ComposerText } from './composer-text';
 import type { ChatSnapshot } from './meeting-controller';
 
 export interface ChatPanelProps {
@@ -122,7 +122,7 @@ function Composer(props: {
         }}
         disabled={!enabled}
         placeholder="发送给协作成员"
-        inputProps={{ maxLength: COMPOSER_MAX_LENGTH, 'aria-label': '发送给协作成员', enterKeyHint: 'send' }}
+        inputProps={{ 'aria-label': '发送给协作成员', enterKeyHint: 'send' }}
         sx={{
           flex: 1,
           height: 40,

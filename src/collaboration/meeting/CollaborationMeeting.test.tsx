@@ -329,7 +329,9 @@ describe('chat', () => {
     expect((screen.getByRole('button', { name: '发送' }) as HTMLButtonElement).disabled).toBe(true);
     await act(() => controller.poll());
     expect(field().disabled).toBe(false);
-    expect(field().maxLength).toBe(2000);
+    // The limit counts characters: 2000 emoji fit, the 2001st does not.
+    fireEvent.change(field(), { target: { value: '😀'.repeat(2001) } });
+    expect(field().value).toBe('😀'.repeat(2000));
     expect(field().placeholder).toBe('发送给协作成员');
   });
 

@@ -1,6 +1,8 @@
 // The chat composer's text, observable on its own so that typing redraws only the text field
 // and never the message list.
 
+import { limitCharacters } from '../../ui/text-limit';
+
 export const COMPOSER_MAX_LENGTH = 2000;
 
 export class ComposerText {
@@ -12,7 +14,7 @@ export class ComposerText {
   }
 
   set(value: string): void {
-    const next = value.length > COMPOSER_MAX_LENGTH ? value.slice(0, COMPOSER_MAX_LENGTH) : value;
+    const next = limitCharacters(value, COMPOSER_MAX_LENGTH);
     if (next === this.text) return;
     this.text = next;
     for (const listener of [...this.listeners]) listener();
