@@ -161,4 +161,20 @@ describe.runIf(deviceZone === 'Europe/Berlin')('scheduling on a device in Europe
     await home.perform(() => home.create(true));
     expect(pages.dayRanges[0].earliest).toEqual({ year: 2025, month: 3, day: 8 });
   });
+
+  it.each([
+    // 01:30 CET; an hour later the clocks have gone from 02:00 to 03:00.
+    ['the spring change skips 02:30', Date.UTC(2025, 2, 30, 0, 30), '2025-3-30  03:30'],
+    // 02:30 CEST; an hour later it is 02:30 again, now CET.
+    ['the autumn change repeats 02:30', Date.UTC(2025, 9, 26, 0, 30), '2025-10-26  02:30'],
+  ])('proposes the wall clock of the instant an hour ahead: %s', async (_, now, proposed) => {
+    vi.setSystemTime(new Date(now));
+    const { pages, home } = setup();
+    pages.answerStart = (dialog) => {
+      expect(shownWallClock(dialog.getSnapshot().scheduledAt)).toBe(proposed);
+      return false;
+    };
+    await home.perform(() => home.create(true));
+    expect(pages.startDialogs).toHaveLength(1);
+  });
 });

@@ -1,5 +1,4 @@
 import {
-  addMinutes,
   wallNow,
   zoneChoices,
   type WallClock,
@@ -12,6 +11,7 @@ import { limitCharacters } from '../../ui/text-limit';
 export const DEFAULT_SUBJECT = '远程协作';
 export const SUBJECT_MAX_LENGTH = 80;
 export const DEFAULT_DURATION_MINUTES = 60;
+const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 /** The latest selectable day lies this far ahead of the device's now. */
 const LATEST_START_DAYS = 730;
@@ -102,7 +102,8 @@ export class StartDialogController extends StateStore<StartDialogState> {
     this.open = false;
   }
 
+  /** The wall clock of the instant an hour ahead, which exists even on a day the clocks change. */
   private inAnHour(zone: string): WallClock {
-    return addMinutes(wallNow(zone, this.clock()), 60);
+    return wallNow(zone, new Date(this.clock().getTime() + HOUR_MS));
   }
 }

@@ -41,11 +41,6 @@ function utcFields(date: Date): WallClock {
   };
 }
 
-/** Calendar arithmetic on the fields alone (UTC has no gaps, so nothing is skipped or doubled). */
-export function addMinutes(time: WallClock, minutes: number): WallClock {
-  return utcFields(new Date(Date.UTC(time.year, time.month - 1, time.day, time.hour, time.minute + minutes)));
-}
-
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
 }
