@@ -17,8 +17,9 @@ export interface Invitation {
  * "邀请链接不完整" when "space" or "invite" is missing or malformed.
  */
 export function parseInvitationLink(text: string, serviceOrigin: string): Invitation {
-  // The URL parser silently drops surrounding blanks and inner tabs and line breaks; the link
-  // is taken exactly as given, so such text is refused rather than repaired.
+  // The URL parser silently drops surrounding blanks and inner tabs and line breaks, and
+  // percent-encodes other white space; the link is taken exactly as given, so text with white
+  // space anywhere is refused rather than repaired.
   if (hasLooseBlanks(text)) throw new MessageFailure(INVALID_LINK_TEXT);
   let url: URL;
   try {
@@ -39,13 +40,14 @@ export function parseInvitationLink(text: string, serviceOrigin: string): Invita
   return { space, invite };
 }
 
-function isBlank(code: number | undefined): boolean {
+function isControlOrSpace(code: number | undefined): boolean {
   return code !== undefined && code <= 0x20;
 }
 
 function hasLooseBlanks(text: string): boolean {
-  if (isBlank(text.codePointAt(0)) || isBlank(text.codePointAt(text.length - 1))) return true;
-  return /[\t\n\r]/.test(text);
+  if (isControlOrSpace(text.codePointAt(0)) || isControlOrSpace(text.codePointAt(text.length - 1)))
+    return true;
+  return /\s/u.test(text);
 }
 
 /** "name=value" pairs joined by "&", decoded like query components; a repeated name keeps its last value. */
