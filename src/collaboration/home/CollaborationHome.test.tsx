@@ -87,3 +87,41 @@ describe('the collaboration list', () => {
     expect(screen.queryByText('暂无协作记录')).toBeNull();
   });
 });
+
+describe('the host name the list joins under', () => {
+  it("is the one of the latest draw: a sign-in from the list's own prompt names the user at once", async () => {
+    const service = new FakeService().on('list', { body: { items: [] } });
+    service.grant = '';
+    service
+      .on('create', { body: { id: 'a'.repeat(32), invitePath: '/collaboration#x' } })
+      .on('join', { body: { token: 't', role: 'host' } });
+    const pages = new FakePages();
+    const props = {
+      api: service.api(),
+      workOrderId: 0,
+      navigator: new Navigator(),
+      platform: fakePlatform(),
+      pages,
+    };
+    let redraw: (hostName: string) => void = () => undefined;
+    const requestSignIn = async () => {
+      service.grant = 'g';
+      redraw('用户8000');
+    };
+    const { rerender } = render(
+      <CollaborationHome {...props} requestSignIn={requestSignIn} hostName="主持人" />,
+    );
+    redraw = (hostName) =>
+      rerender(<CollaborationHome {...props} requestSignIn={requestSignIn} hostName={hostName} />);
+    await userEvent.click(screen.getByRole('button', { name: '发起协作' }));
+    await waitFor(() => expect(service.sent('join')).toHaveLength(1));
+    expect(service.sent('join')[0].fields).toContainEqual(['nickname', '用户8000 · 手机']);
+
+    // The invitation's nickname dialog is prefilled with it too.
+    pages.answerLink = () =>
+      `${service.api().serviceOrigin}/collaboration#space=${'b'.repeat(32)}&invite=${'c'.repeat(64)}`;
+    pages.answerNickname = () => undefined;
+    await userEvent.click(screen.getByRole('button', { name: '加入协作' }));
+    await waitFor(() => expect(pages.nicknamePrefills).toEqual(['用户8000']));
+  });
+});

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -56,6 +56,8 @@ export function CollaborationHome(props: CollaborationHomeProps) {
       }),
   );
   const { items, busy, errorText } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Every draw hands over the shell's current name, which the controller was made with only once.
+  useLayoutEffect(() => controller.setHostName(props.hostName));
   useEffect(() => {
     controller.attach();
     return () => controller.detach();

@@ -31,6 +31,7 @@ export interface CollaborationHomeInputs {
   api: CollaborationApi;
   requestSignIn: () => Promise<void>;
   workOrderId: number;
+  /** At the start; `setHostName` keeps it current. */
   hostName: string;
   platform: Platform;
   pages: HomePages;
@@ -64,10 +65,17 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
     invitePaths: new Map(),
   };
   private readonly clock: () => Date;
+  /** The shell's host name as of its latest draw: a sign-in in the middle of an action changes it. */
+  private hostName: string;
 
   constructor(private readonly inputs: CollaborationHomeInputs) {
     super();
     this.clock = inputs.clock ?? (() => new Date());
+    this.hostName = inputs.hostName;
+  }
+
+  setHostName(hostName: string): void {
+    this.hostName = hostName;
   }
 
   /** The view mounted. The first time, the list loads and an opening invitation link is followed. */
@@ -186,11 +194,11 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
 
   /** Joins under a nickname, shows the meeting page until it closes, then reloads. */
   async open(collaboration: JsonObject, own: boolean, invitation: string): Promise<void> {
-    const { api, hostName, pages, platform } = this.inputs;
+    const { api, pages, platform } = this.inputs;
     const spaceId = textMember(collaboration, 'id');
-    let nickname = ownNickname(hostName);
+    let nickname = ownNickname(this.hostName);
     if (!own) {
-      const typed = await pages.nicknameDialog(invitationNickname(hostName));
+      const typed = await pages.nicknameDialog(invitationNickname(this.hostName));
       if (typed === undefined || !this.shown) return;
       nickname = typed;
     }
