@@ -11,21 +11,37 @@ export interface MessageRowProps {
   members: readonly JsonObject[] | undefined;
   /** The history adds the sending time to the sender line and shows a darker caption. */
   variant: 'chat' | 'history';
+  /** Chat only: the viewer's own message, set apart on the right and without a sender line. */
+  own?: boolean;
+  /** Chat only: false when the message before it came from the same sender. */
+  showSender?: boolean;
 }
 
 export const IMAGE_FAILED_TEXT = '图片无法显示';
 
 const GREY = '#8A8D9F';
+const OWN_BUBBLE = '#E3DFFF';
+const OTHER_BUBBLE = '#F1F2F8';
 
 /** One chat message: the sender line, then the annotated image with its caption, or the text. */
-export const MessageRow = memo(function MessageRow({ message, members, variant }: MessageRowProps) {
+export const MessageRow = memo(function MessageRow({
+  message,
+  members,
+  variant,
+  own = false,
+  showSender = true,
+}: MessageRowProps) {
   const history = variant === 'history';
+  const bubble = !history;
+  const side = own && !history ? 'flex-end' : 'flex-start';
   const sender = senderName(message, members);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0 }}>
-      <Typography component="div" sx={{ fontSize: 11, lineHeight: 1.4, color: GREY }}>
-        {history ? `${sender} · ${sentTimeText(message.created_at)}` : sender}
-      </Typography>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: side, gap: 1, minWidth: 0 }}>
+      {(history || (showSender && !own)) && (
+        <Typography component="div" sx={{ fontSize: 11, lineHeight: 1.4, color: GREY }}>
+          {history ? `${sender} · ${sentTimeText(message.created_at)}` : sender}
+        </Typography>
+      )}
       {isAnnotation(message) ? (
         <>
           <AnnotationImage key={annotationImageUrl(message) ?? ''} url={annotationImageUrl(message)} />
@@ -48,6 +64,13 @@ export const MessageRow = memo(function MessageRow({ message, members, variant }
             userSelect: 'text',
             WebkitUserSelect: 'text',
             cursor: 'text',
+            ...(bubble && {
+              maxWidth: '85%',
+              px: 1.5,
+              py: 0.75,
+              borderRadius: own ? '16px 4px 16px 16px' : '4px 16px 16px 16px',
+              bgcolor: own ? OWN_BUBBLE : OTHER_BUBBLE,
+            }),
           }}
         >
           {textOf(message.body)}
@@ -64,7 +87,6 @@ function AnnotationImage({ url }: { url: string | null }) {
     return (
       <Box
         sx={{
-          alignSelf: 'flex-start',
           px: 1.5,
           py: 1,
           borderRadius: 2,
@@ -87,7 +109,6 @@ function AnnotationImage({ url }: { url: string | null }) {
       onError={() => setFailed(true)}
       sx={{
         display: 'block',
-        alignSelf: 'flex-start',
         maxWidth: '100%',
         maxHeight: 280,
         objectFit: 'contain',

@@ -44,11 +44,12 @@ export interface MediaParticipant {
   /** May be empty. */
   readonly displayName: string;
   readonly videoPublications: readonly VideoPublication[];
+  /** Publishes sound that is not muted. */
+  readonly microphoneOn: boolean;
 }
 
 export interface LocalMediaParticipant extends MediaParticipant {
   /** On means a publication of that source exists and is not muted. */
-  readonly microphoneOn: boolean;
   readonly cameraOn: boolean;
   setMicrophoneEnabled(on: boolean): Promise<void>;
   disableCamera(): Promise<void>;
@@ -75,6 +76,11 @@ export interface MediaRoom {
   readonly remoteParticipants: readonly MediaParticipant[];
   readonly localParticipant: LocalMediaParticipant | undefined;
   videoInputDevices(): Promise<VideoInputDevice[]>;
+  /**
+   * How loud each participant (the local one too, by `identity`) was since the previous call,
+   * from 0 to 1; participants without sound are missing.
+   */
+  audioLevels(): Promise<ReadonlyMap<string, number>>;
 }
 
 /** Makes a room with the client's default options, not yet connected. */

@@ -311,7 +311,9 @@ describe('member list', () => {
     renderMeeting(controller);
     fireEvent.click(screen.getByRole('tab', { name: '成员' }));
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: '允许' }));
+      fireEvent.click(
+        within(screen.getByRole('list', { name: '成员' })).getByRole('button', { name: '允许' }),
+      );
     });
     expect(api.callsOf('control')[0].fields).toEqual({ space: 'space-1', action: 'admit', target: 'm-wait' });
   });
@@ -374,7 +376,8 @@ describe('bottom panel', () => {
     expect(screen.queryByText('第二条')).toBeNull();
     await act(() => controller.poll());
     expect(screen.getByText('第二条')).toBeTruthy();
-    expect(screen.getAllByText('张主持')).toHaveLength(2);
+    // One sender, two messages in a row: one sender line.
+    expect(screen.getAllByText('张主持')).toHaveLength(1);
   });
 
   it('shows a discarded screenshot only after the next merged poll', async () => {

@@ -15,6 +15,7 @@ import type { MeetingController } from './meeting-controller';
 import { meetingArrangement, stageInset } from './meeting-layout';
 import { MeetingSidePanel } from './MeetingSidePanel';
 import { MeetingStage } from './MeetingStage';
+import { WaitingBanner } from './WaitingBanner';
 
 export interface CollaborationMeetingProps {
   controller: MeetingController;
@@ -73,9 +74,10 @@ export function CollaborationMeeting({ controller, onLeave }: CollaborationMeeti
         <Box
           data-testid="meeting-stage-area"
           style={{ padding: inset }}
-          sx={{ flex: 1, minWidth: 0, display: 'flex' }}
+          sx={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex' }}
         >
           <MeetingStage controller={controller} />
+          {controller.isHost && <WaitingBanner controller={controller} />}
         </Box>
         {wide && !fullscreen && <MeetingSidePanel controller={controller} width={sidePanelWidth} />}
       </Box>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -90,7 +91,7 @@ function Control({ button }: { button: ControlButton }) {
       {/* The wrapper lets a disabled button keep its tooltip. */}
       <Box component="span" sx={{ flexShrink: 0, display: 'inline-flex' }}>
         <ButtonBase
-          aria-label={button.label}
+          aria-label={button.badge > 0 ? `${button.label}（${button.badge}）` : button.label}
           disabled={!button.enabled}
           onClick={() => button.press()}
           sx={{
@@ -103,7 +104,15 @@ function Control({ button }: { button: ControlButton }) {
             '& svg': { fontSize: 24 },
           }}
         >
-          {icons[button.key](button.off)}
+          <Badge
+            badgeContent={button.badge}
+            max={99}
+            color="error"
+            data-testid={button.badge > 0 ? `badge-${button.key}` : undefined}
+            sx={{ '& .MuiBadge-badge': { fontSize: 11, height: 18, minWidth: 18, px: '5px' } }}
+          >
+            {icons[button.key](button.off)}
+          </Badge>
           <Box component="span" sx={{ fontSize: 12, lineHeight: 1.3, whiteSpace: 'nowrap', fontWeight: 500 }}>
             {button.label}
           </Box>

@@ -56,6 +56,7 @@ export function MeetingPanelSheet({ controller, showMembers, onClosed }: Meeting
           composer={controller.composer}
           onSend={controller.pressSend}
           onDiscardImage={controller.discardPendingImage}
+          onShown={controller.chatShown}
         />
       )}
     </Drawer>

@@ -47,6 +47,7 @@ export function MeetingSidePanel({ controller, width }: { controller: MeetingCon
             composer={controller.composer}
             onSend={controller.pressSend}
             onDiscardImage={controller.discardPendingImage}
+            onShown={controller.chatShown}
           />
         ) : (
           <MemberList rows={controller.memberRows} />

@@ -1,21 +1,42 @@
 import { useSyncExternalStore } from 'react';
+import Button from '@mui/material/Button';
 import { CollaborationVideoStage } from '../stage';
 import type { MediaVideoTrack } from '../../platform/media-room';
 import { VideoTrackView } from '../../platform/VideoTrackView';
-import type { MeetingController } from './meeting-controller';
+import { TEXTS, type MeetingController } from './meeting-controller';
+import { TileMarks } from './TileMarks';
 import { videoSources } from './video-sources';
 
 /** The video stage fed from the meeting's media room. */
 export function MeetingStage({ controller }: { controller: MeetingController }) {
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const tracks = controller.tracks();
+  const waiting = controller.awaitingAdmission;
   return (
     <CollaborationVideoStage
-      sources={videoSources(tracks, (track) => (
-        <LiveTrackView controller={controller} track={track} />
-      ))}
+      sources={videoSources(
+        tracks,
+        (track) => (
+          <LiveTrackView controller={controller} track={track} />
+        ),
+        (participant) => (
+          <TileMarks controller={controller} participant={participant} />
+        ),
+      )}
       selectedId={controller.selectedId(tracks)}
       emptyText={controller.stageLine}
+      emptyBusy={waiting}
+      emptyAction={
+        waiting ? (
+          <Button
+            variant="outlined"
+            onClick={() => controller.leave()}
+            sx={{ color: '#fff', borderColor: 'rgba(255, 255, 255, 0.5)', borderRadius: '18px', px: 3 }}
+          >
+            {TEXTS.leaveWaiting}
+          </Button>
+        ) : undefined
+      }
       fullscreen={controller.videoFullscreen}
       onSelect={(id) => controller.selectSource(id)}
       onToggleFullscreen={() => controller.setVideoFullscreen(!controller.videoFullscreen)}

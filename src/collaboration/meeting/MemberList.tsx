@@ -3,7 +3,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import MicNoneOutlinedIcon from '@mui/icons-material/MicNoneOutlined';
+import MicOffOutlinedIcon from '@mui/icons-material/MicOffOutlined';
 import PersonRemoveOutlinedIcon from '@mui/icons-material/PersonRemoveOutlined';
+import VideocamOffOutlinedIcon from '@mui/icons-material/VideocamOffOutlined';
+import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
 import type { MemberRow } from './meeting-controller';
 
 /** The members of the newest reply, with the host's admit and remove buttons. */
@@ -37,6 +41,7 @@ export function MemberList({ rows }: { rows: readonly MemberRow[] }) {
             </Box>
             <Box sx={{ fontSize: 12, color: 'text.secondary', mt: 0.25 }}>{row.subtitle}</Box>
           </Box>
+          {row.media && <MediaMarks {...row.media} />}
           {row.canAdmit && (
             <Button
               size="small"
@@ -56,6 +61,27 @@ export function MemberList({ rows }: { rows: readonly MemberRow[] }) {
           )}
         </Box>
       ))}
+    </Box>
+  );
+}
+
+/** The member's microphone and camera, where the media room knows them. */
+function MediaMarks({ microphoneOn, cameraOn }: { microphoneOn: boolean; cameraOn: boolean }) {
+  return (
+    <Box
+      data-testid="member-media"
+      sx={{ display: 'flex', gap: 0.75, color: '#8A8D9F', '& svg': { fontSize: 19 } }}
+    >
+      {microphoneOn ? (
+        <MicNoneOutlinedIcon aria-label="麦克风开启" />
+      ) : (
+        <MicOffOutlinedIcon aria-label="麦克风关闭" sx={{ color: '#E65B68' }} />
+      )}
+      {cameraOn ? (
+        <VideocamOutlinedIcon aria-label="摄像头开启" />
+      ) : (
+        <VideocamOffOutlinedIcon aria-label="摄像头关闭" />
+      )}
     </Box>
   );
 }

@@ -28,7 +28,12 @@ export class MeetingChat {
   pendingImage: Uint8Array | undefined;
   pendingCaption = '';
   pendingMessageId = '';
+  /** Messages from others merged while no chat view was on screen. */
+  unreadCount = 0;
   private lastSnapshot: ChatSnapshot | undefined;
+  private views = 0;
+  /** How many of the merged messages have been looked at for the unread count. */
+  private counted = 0;
 
   constructor(private readonly host: ChatHost) {}
 
@@ -36,6 +41,7 @@ export class MeetingChat {
   snapshot(
     messages: readonly JsonObject[],
     members: readonly JsonObject[],
+    selfId: string,
     enabled: boolean,
     sendEnabled: boolean,
   ): ChatSnapshot {
@@ -43,6 +49,7 @@ export class MeetingChat {
       messages,
       messageCount: messages.length,
       members,
+      selfId,
       pendingImage: this.pendingImage,
       enabled,
       sendEnabled,
@@ -52,6 +59,7 @@ export class MeetingChat {
       last &&
       last.messageCount === next.messageCount &&
       last.members === next.members &&
+      last.selfId === next.selfId &&
       last.pendingImage === next.pendingImage &&
       last.enabled === next.enabled &&
       last.sendEnabled === next.sendEnabled
@@ -60,6 +68,30 @@ export class MeetingChat {
     }
     this.lastSnapshot = next;
     return next;
+  }
+
+  /** Counts what others sent since the chat was last in view; nothing while it is in view. */
+  countUnread(messages: readonly JsonObject[], selfId: string): void {
+    if (this.views === 0) {
+      for (let index = this.counted; index < messages.length; index++) {
+        if (messages[index].sender_id !== selfId) this.unreadCount++;
+      }
+    }
+    this.counted = messages.length;
+  }
+
+  /** A chat view came on screen; the returned function says it left. */
+  viewShown(): () => void {
+    this.views++;
+    if (this.unreadCount !== 0) {
+      this.unreadCount = 0;
+      this.host.redraw();
+    }
+    let shown = true;
+    return () => {
+      if (shown) this.views--;
+      shown = false;
+    };
   }
 
   /**

@@ -12,6 +12,7 @@ import { MeetingControls } from './meeting-controls';
 import { MeetingMedia } from './meeting-media';
 import { MeetingMembers } from './meeting-members';
 import { MeetingPolling } from './meeting-polling';
+import { MeetingSpeaking } from './meeting-speaking';
 import {
   TEXTS,
   type ChatSnapshot,
@@ -22,6 +23,7 @@ import {
   type MeetingSurroundings,
   type MemberRow,
   type PanelSnapshot,
+  type WaitingBanner,
 } from './meeting-types';
 
 export * from './meeting-types';
@@ -58,6 +60,8 @@ export class MeetingController {
   private readonly roster: MeetingMembers;
   private readonly media: MeetingMedia;
   private readonly controlBar: MeetingControls;
+  /** Who is talking; tiles read it without redrawing the rest of the screen. */
+  readonly speaking = new MeetingSpeaking();
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -115,6 +119,13 @@ export class MeetingController {
       get hasVideo() {
         return meeting.tracks().length > 0;
       },
+      get unreadCount() {
+        return meeting.unreadCount;
+      },
+      get waitingCount() {
+        return meeting.roster.waiting.length;
+      },
+      mediaStateOf: (member: JsonObject) => meeting.mediaStateOf(member),
       call: (op: string, fields?: Fields) => meeting.call(op, fields),
       hostCall: (op: string, fields?: Fields) => meeting.hostCall(op, fields),
       redraw: () => meeting.redraw(),
@@ -214,6 +225,7 @@ export class MeetingController {
   /** The media room's change listener: every change of the room redraws the screen. */
   changed = (): void => {
     if (this.closed) return;
+    this.speaking.follow(this.mediaRoom);
     this.version++;
     for (const listener of [...this.listeners]) listener();
   };
@@ -233,6 +245,7 @@ export class MeetingController {
     if (this.closed) return;
     this.closed = true;
     this.poller.stop();
+    this.speaking.stop();
     this.chat.dispose();
     if (this.videoFullscreen) void this.surroundings.systemBars.setMode('edgeToEdge').catch(() => {});
     void this.disconnect();
@@ -259,6 +272,8 @@ export class MeetingController {
   /** A merged state reply: redraw, and join the media room once it is ready for us. */
   private async stateTaken(reply: JsonObject): Promise<void> {
     if (!this.closed) {
+      this.chat.countUnread(this.messages, this.selfId);
+      this.roster.followWaiting();
       this.revision++;
       this.redraw();
     }
@@ -335,6 +350,61 @@ export class MeetingController {
     return this.media.cameraOn;
   }
 
+  get selfId(): string {
+    return this.poller.selfId;
+  }
+
+  /** Messages from others merged while the chat was out of view. */
+  get unreadCount(): number {
+    return this.chat.unreadCount;
+  }
+
+  /** The host's notice of guests who ask to join; undefined when it is down. */
+  get waitingBanner(): WaitingBanner | undefined {
+    return this.roster.banner;
+  }
+
+  /** A guest still waits for the host, and polling goes on. */
+  get awaitingAdmission(): boolean {
+    return !this.isHost && !this.admitted && this.pollTimer !== undefined;
+  }
+
+  /** Whether the room's participant `identity` publishes sound that is not muted. */
+  participantMicrophoneOn(identity: string): boolean {
+    const room = this.mediaRoom;
+    const local = room?.localParticipant;
+    if (local && local.identity === identity) return local.microphoneOn;
+    return (
+      room?.remoteParticipants.find((participant) => participant.identity === identity)?.microphoneOn ?? false
+    );
+  }
+
+  /**
+   * The member's microphone and camera as the media room knows them: ourselves by our own id,
+   * anybody else by a nickname that one member and one participant of the room share.
+   */
+  mediaStateOf(member: JsonObject): MemberRow['media'] {
+    const room = this.mediaRoom;
+    if (!room || !this.connected || typeof member.id !== 'string') return undefined;
+    if (member.id === this.selfId) {
+      const local = room.localParticipant;
+      return local ? { microphoneOn: local.microphoneOn, cameraOn: local.cameraOn } : undefined;
+    }
+    const name = member.nickname;
+    if (typeof name !== 'string' || this.members.filter((other) => other.nickname === name).length !== 1) {
+      return undefined;
+    }
+    const matches = room.remoteParticipants.filter((participant) => participant.displayName === name);
+    if (matches.length !== 1) return undefined;
+    const [participant] = matches;
+    return {
+      microphoneOn: participant.microphoneOn,
+      cameraOn: participant.videoPublications.some(
+        (publication) => publication.source === 'camera' && publication.track !== undefined,
+      ),
+    };
+  }
+
   get title(): string {
     return this.poller.title ?? TEXTS.defaultTitle;
   }
@@ -388,7 +458,7 @@ export class MeetingController {
 
   /** The same object while nothing in it changed, so a memoised chat skips the redraw. */
   chatSnapshot(): ChatSnapshot {
-    return this.chat.snapshot(this.messages, this.members, this.chatEnabled, this.sendEnabled);
+    return this.chat.snapshot(this.messages, this.members, this.selfId, this.chatEnabled, this.sendEnabled);
   }
 
   // ---- screen operations -------------------------------------------------------------------
@@ -423,12 +493,20 @@ export class MeetingController {
     void this.surroundings.systemBars.setMode(on ? 'immersive' : 'edgeToEdge').catch(() => {});
   }
 
+  /** Back to the collaboration list, as the back gesture would. */
+  leave(): void {
+    if (!this.closed) this.surroundings.close();
+  }
+
   /** The back gesture: leaves full-screen instead of closing; true when it was handled. */
   handleBack(): boolean {
     if (!this.videoFullscreen) return false;
     this.setVideoFullscreen(false);
     return true;
   }
+
+  /** A chat view came on screen, which clears the unread count; call the result when it leaves. */
+  chatShown = (): (() => void) => this.chat.viewShown();
 
   /** The pending screenshot's close button; see `MeetingChat.discardPendingImage`. */
   discardPendingImage = (): void => {

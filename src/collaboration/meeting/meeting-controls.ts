@@ -27,6 +27,10 @@ export interface ControlsHost extends MeetingCore {
   readonly microphoneOn: boolean;
   readonly cameraOn: boolean;
   readonly hasVideo: boolean;
+  /** Messages from others that arrived while the chat was out of view. */
+  readonly unreadCount: number;
+  /** Guests waiting for admission, as the host sees them; 0 for everyone else. */
+  readonly waitingCount: number;
   /** Runs one user action; a second one started meanwhile is ignored. */
   action(operation: () => Promise<void>): Promise<void>;
   /** A request of the host, with the signed-in grant. */
@@ -51,12 +55,13 @@ export class MeetingControls {
       key: ControlKey,
       label: string,
       operation: (() => void) | undefined,
-      extra: { off?: boolean; danger?: boolean } = {},
+      extra: { off?: boolean; danger?: boolean; badge?: number } = {},
     ): ControlButton => ({
       key,
       label,
       off: extra.off ?? false,
       danger: extra.danger ?? false,
+      badge: extra.badge ?? 0,
       enabled: operation !== undefined,
       press: () => {
         if (operation && !host.working) operation();
@@ -78,8 +83,8 @@ export class MeetingControls {
         },
       ),
       button('flip', '翻转', connected && cameraOn ? run(() => host.flipCamera()) : undefined),
-      button('chat', '消息', () => host.showMeetingPanel(false)),
-      button('members', '成员', () => host.showMeetingPanel(true)),
+      button('chat', '消息', () => host.showMeetingPanel(false), { badge: host.unreadCount }),
+      button('members', '成员', () => host.showMeetingPanel(true), { badge: host.waitingCount }),
       button(
         'annotate',
         '截图标注',

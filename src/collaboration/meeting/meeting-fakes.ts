@@ -85,13 +85,18 @@ export interface StateOptions {
   title?: string;
   members?: JsonObject[];
   messages?: JsonValue[];
+  /** The viewer's own member id. */
+  selfId?: string;
 }
 
 export function stateReply(options: StateOptions = {}): JsonObject {
   const space: JsonObject = { status: options.active ? 'active' : 'scheduled' };
   if (options.title !== undefined) space.title = options.title;
   return {
-    self: { status: options.admitted === false ? 'waiting' : 'admitted' },
+    self: {
+      ...(options.selfId === undefined ? {} : { id: options.selfId }),
+      status: options.admitted === false ? 'waiting' : 'admitted',
+    },
     space,
     members: options.members ?? [],
     messages: options.messages ?? [],
@@ -136,6 +141,7 @@ export function publication(source: VideoSource, track: MediaVideoTrack | undefi
 }
 
 export class FakeRemoteParticipant implements MediaParticipant {
+  microphoneOn = true;
   constructor(
     readonly identity: string,
     readonly displayName: string,
@@ -178,6 +184,8 @@ export class FakeMediaRoom implements MediaRoom {
   releases = 0;
   /** Replace to make `connect` wait or fail. */
   connectResult: Promise<void> = Promise.resolve();
+  /** What `audioLevels` answers. */
+  levels = new Map<string, number>();
 
   addChangeListener(listener: () => void): void {
     this.listeners.add(listener);
@@ -201,6 +209,9 @@ export class FakeMediaRoom implements MediaRoom {
   }
   async videoInputDevices(): Promise<VideoInputDevice[]> {
     return this.devices;
+  }
+  async audioLevels(): Promise<ReadonlyMap<string, number>> {
+    return new Map(this.levels);
   }
   emit(): void {
     for (const listener of [...this.listeners]) listener();

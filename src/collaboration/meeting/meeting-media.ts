@@ -69,7 +69,11 @@ export class MeetingMedia {
       for (const publication of participant.videoPublications) {
         if (!publication.track) continue;
         const kind = publication.source === 'screenShare' ? '共享屏幕' : '摄像头';
-        tracks.push({ label: `${name} · ${kind}`, track: publication.track });
+        tracks.push({
+          label: `${name} · ${kind}`,
+          track: publication.track,
+          participant: participant.identity,
+        });
       }
     }
     return tracks;

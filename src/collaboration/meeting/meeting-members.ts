@@ -2,7 +2,14 @@
 
 import type { Fields } from '../api';
 import { textMember, type JsonObject } from '../../platform/reply-body';
-import type { MeetingCore, MeetingSurroundings, MemberRow } from './meeting-types';
+import {
+  TEXTS,
+  waitingBannerText,
+  type MeetingCore,
+  type MeetingSurroundings,
+  type MemberRow,
+  type WaitingBanner,
+} from './meeting-types';
 
 export interface MembersHost extends MeetingCore {
   readonly isHost: boolean;
@@ -14,6 +21,9 @@ export interface MembersHost extends MeetingCore {
   /** Runs one user action under the controller's one-at-a-time rule. */
   action(operation: () => Promise<void>): Promise<void>;
   poll(): Promise<void>;
+  showMeetingPanel(showMembers: boolean): void;
+  /** The member's microphone and camera as the media room knows them. */
+  mediaStateOf(member: JsonObject): MemberRow['media'];
 }
 
 export function memberSubtitle(member: JsonObject): string {
@@ -30,8 +40,52 @@ export function memberSubtitle(member: JsonObject): string {
   }
 }
 
+function memberKey(member: JsonObject, index: number): string {
+  return typeof member.id === 'string' ? member.id : `member-${index}`;
+}
+
 export class MeetingMembers {
+  /** Whether the waiting-guests banner is up; it comes back whenever someone new starts waiting. */
+  bannerUp = false;
+  private waitingBefore = new Set<string>();
+
   constructor(private readonly host: MembersHost) {}
+
+  /** Guests who ask to join, as the host sees them; nobody for anyone else. */
+  get waiting(): JsonObject[] {
+    if (!this.host.isHost) return [];
+    return this.host.members.filter((member) => member.role !== 'host' && member.status === 'waiting');
+  }
+
+  /** After each merged reply: raise the banner for members who were not waiting before. */
+  followWaiting(): void {
+    const now = new Set(this.waiting.map(memberKey));
+    if (now.size === 0) this.bannerUp = false;
+    else if ([...now].some((key) => !this.waitingBefore.has(key))) this.bannerUp = true;
+    this.waitingBefore = now;
+  }
+
+  get banner(): WaitingBanner | undefined {
+    const waiting = this.waiting;
+    if (!this.bannerUp || waiting.length === 0) return undefined;
+    const names = waiting.map((member) =>
+      typeof member.nickname === 'string' && member.nickname.trim() !== ''
+        ? member.nickname
+        : TEXTS.unknownMember,
+    );
+    const view = () => {
+      if (this.host.closed) return;
+      this.bannerUp = false;
+      this.host.redraw();
+      this.host.showMeetingPanel(true);
+    };
+    const only = waiting.length === 1 ? waiting[0] : undefined;
+    return {
+      text: waitingBannerText(names),
+      view,
+      ...(only ? { admit: () => void this.host.action(() => this.admit(only)) } : {}),
+    };
+  }
 
   /** The member list of the newest reply, with the host's actions where they apply. */
   get rows(): MemberRow[] {
@@ -39,11 +93,12 @@ export class MeetingMembers {
     return host.members.map((member, index) => {
       const actionable = host.isHost && member.role !== 'host' && member.status !== 'removed';
       return {
-        key: typeof member.id === 'string' ? member.id : `member-${index}`,
+        key: memberKey(member, index),
         nickname: typeof member.nickname === 'string' ? member.nickname : '',
         subtitle: memberSubtitle(member),
         canAdmit: actionable && member.status === 'waiting',
         canRemove: actionable,
+        media: host.mediaStateOf(member),
         admit: () => void host.action(() => this.admit(member)),
         remove: () => void host.action(() => this.remove(member)),
       };

@@ -118,6 +118,12 @@ export class MeetingPolling {
     return this.latestState?.mediaReady === true;
   }
 
+  /** The viewer's own member id; "" before the first reply. */
+  get selfId(): string {
+    const id = objectMember(this.latestState, 'self')?.id;
+    return typeof id === 'string' ? id : '';
+  }
+
   /** The collaboration's title, when the newest reply names one. */
   get title(): string | undefined {
     const title = objectMember(this.latestState, 'space')?.title;

@@ -18,7 +18,13 @@ export const TEXTS = {
   screenshotFirst: '先发送标注截图，再发送文字说明',
   noVideoSource: '请先选择有画面的摄像头或共享内容',
   unknownMember: '成员',
+  leaveWaiting: '离开',
 } as const;
+
+/** "李工 请求加入", or "3 人请求加入" when several wait. */
+export function waitingBannerText(nicknames: readonly string[]): string {
+  return nicknames.length === 1 ? `${nicknames[0]} 请求加入` : `${nicknames.length} 人请求加入`;
+}
 
 /** The parts of the collaboration client the meeting uses. */
 export type MeetingApi = Pick<CollaborationApi, 'call' | 'serviceOrigin'>;
@@ -55,6 +61,8 @@ export interface MeetingSurroundings {
 export interface LabelledTrack {
   label: string;
   track: MediaVideoTrack;
+  /** The media room's identity of the participant it belongs to. */
+  participant: string;
 }
 
 export type ControlKey = 'microphone' | 'camera' | 'flip' | 'chat' | 'members' | 'annotate' | 'start' | 'end';
@@ -68,8 +76,19 @@ export interface ControlButton {
   danger: boolean;
   /** The button has an operation; without one it is grey and does not react. */
   enabled: boolean;
+  /** A count drawn on the button (unread messages, waiting guests); 0 draws none. */
+  badge: number;
   /** Runs the operation, unless the button is disabled or an action is running. */
   press(): void;
+}
+
+/** The host's notice that guests ask to join. */
+export interface WaitingBanner {
+  text: string;
+  /** Present while exactly one guest waits: admits that guest. */
+  admit?: () => void;
+  /** Opens the member list. */
+  view: () => void;
 }
 
 export interface MemberRow {
@@ -78,6 +97,8 @@ export interface MemberRow {
   subtitle: string;
   canAdmit: boolean;
   canRemove: boolean;
+  /** What the media room knows of the member's microphone and camera; undefined when it knows nothing. */
+  media: { microphoneOn: boolean; cameraOn: boolean } | undefined;
   admit(): void;
   remove(): void;
 }
@@ -88,6 +109,8 @@ export interface ChatSnapshot {
   messages: readonly JsonObject[];
   messageCount: number;
   members: readonly JsonObject[];
+  /** The viewer's own member id; "" before the first reply. */
+  selfId: string;
   pendingImage: Uint8Array | undefined;
   /** Admitted to a running collaboration. */
   enabled: boolean;

@@ -7,10 +7,12 @@ import type { LabelledTrack } from './meeting-controller';
 export function videoSources(
   tracks: readonly LabelledTrack[],
   buildView: (track: MediaVideoTrack) => ReactNode,
+  buildOverlay?: (participant: string) => ReactNode,
 ): CollaborationVideoSource[] {
-  return tracks.map(({ label, track }, index) => ({
+  return tracks.map(({ label, track, participant }, index) => ({
     id: track.id ?? `track-${index}`,
     label,
     buildView: () => buildView(track),
+    ...(buildOverlay ? { buildOverlay: () => buildOverlay(participant) } : {}),
   }));
 }

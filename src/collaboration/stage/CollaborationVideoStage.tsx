@@ -1,5 +1,6 @@
 import { useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -30,6 +31,10 @@ export interface CollaborationVideoStageProps {
   selectedId: string;
   /** Shown while there is no source. */
   emptyText: string;
+  /** A progress indicator above `emptyText`, for a wait that is under way. */
+  emptyBusy?: boolean;
+  /** Drawn below `emptyText`, such as a way out of the wait. */
+  emptyAction?: ReactNode;
   fullscreen: boolean;
   onSelect: (id: string) => void;
   onToggleFullscreen: () => void;
@@ -91,6 +96,8 @@ export function CollaborationVideoStage({
   sources,
   selectedId,
   emptyText,
+  emptyBusy = false,
+  emptyAction,
   fullscreen,
   onSelect,
   onToggleFullscreen,
@@ -127,6 +134,8 @@ export function CollaborationVideoStage({
           position: 'absolute',
           inset: 0,
           display: 'flex',
+          flexDirection: 'column',
+          gap: '14px',
           alignItems: 'center',
           justifyContent: 'center',
           p: '20px',
@@ -135,7 +144,11 @@ export function CollaborationVideoStage({
           textAlign: 'center',
         }}
       >
-        {emptyText}
+        {emptyBusy && (
+          <CircularProgress size={28} thickness={4} sx={{ color: 'rgba(255, 255, 255, 0.75)' }} />
+        )}
+        <span>{emptyText}</span>
+        {emptyAction}
       </Box>
     );
   } else if (layout === CollaborationVideoLayout.gallery) {

@@ -45,6 +45,7 @@ export function VideoTile({
   onDoubleTap,
 }: VideoTileProps) {
   const [view] = useState<ReactNode>(() => source.buildView());
+  const [overlay] = useState<ReactNode>(() => source.buildOverlay?.());
   const [doubleTap] = useState(() => new DoubleTapDetector());
   const identity = videoTileIdentity(source, thumbnail);
   const content = (
@@ -70,10 +71,13 @@ export function VideoTile({
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           textAlign: 'left',
+          // Room for a mark the overlay draws at the caption's end.
+          pr: overlay ? (thumbnail ? '22px' : '30px') : '8px',
         }}
       >
         {source.label}
       </Box>
+      {overlay}
       {thumbnail && (
         // Drawn over the content, so the selection changes no tile's layout.
         <Box

@@ -8,6 +8,8 @@ export interface CollaborationVideoSource {
   readonly label: string;
   /** A fresh video view of the source's track; the stage calls it once per tile it builds. */
   readonly buildView: () => ReactNode;
+  /** Marks drawn over the video (microphone off, speaking); built once per tile like the view. */
+  readonly buildOverlay?: () => ReactNode;
 }
 
 export const CollaborationVideoLayout = {

@@ -14,6 +14,7 @@ import type {
 } from '../media-room';
 import { videoInputDevices } from './browser-media';
 import { decodeMediaToken, type MediaRoomCredential } from './credential';
+import { AudioLevelMeter, readAudioLevels } from './janus-audio-levels';
 import { JanusConnection, JanusError, type JanusMessage, type JanusSocketFactory } from './janus-connection';
 import { IceRecovery } from './janus-ice';
 import { closeLink, newLink, pluginData, PLUGIN, takeCandidate, type Link, type Side } from './janus-link';
@@ -80,6 +81,7 @@ export class JanusMediaRoom implements MediaRoom {
   private remoteSnapshot: readonly MediaParticipant[] = [];
   private localSnapshot: readonly VideoPublication[] = [];
   private readonly local = new JanusLocalParticipant(this);
+  private readonly audioMeter = new AudioLevelMeter();
 
   constructor(private readonly options: JanusMediaRoomOptions = {}) {
     const host = JanusMediaRoom.partsHost(this);
@@ -135,6 +137,12 @@ export class JanusMediaRoom implements MediaRoom {
 
   videoInputDevices(): Promise<VideoInputDevice[]> {
     return videoInputDevices();
+  }
+
+  async audioLevels(): Promise<ReadonlyMap<string, number>> {
+    const link = this.link;
+    if (!link || this.state === 'disconnected') return new Map();
+    return readAudioLevels(link, this.localIdentity, this.audioMeter);
   }
 
   async connect(url: string, token: string): Promise<void> {

@@ -65,7 +65,13 @@ export class JanusSubscriber {
           source: stream.description === SCREEN_DESCRIPTION ? 'screenShare' : 'camera',
           track: this.remoteTracks.get(`${publisher.feed}-${stream.mid}`),
         }));
-      remote.push({ identity: String(publisher.feed), displayName: publisher.display, videoPublications });
+      const microphoneOn = publisher.streams.some((stream) => stream.type === 'audio' && !stream.disabled);
+      remote.push({
+        identity: String(publisher.feed),
+        displayName: publisher.display,
+        videoPublications,
+        microphoneOn,
+      });
     }
     return remote;
   }
