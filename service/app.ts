@@ -1,4 +1,4 @@
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError } from 'fastify';
@@ -10,8 +10,9 @@ import { parseFormBody, ServiceError, utf8Text } from './http';
 import { type MediaBackend, noMediaBackend } from './media/backend';
 import { loadServiceKey } from './secrets';
 import { registerSignInPage } from './signin-page';
+import { registerReleases, releasesDirOf } from './releases';
 import { STORAGE_UNAVAILABLE, StorageConditions, storageCondition } from './storage';
-import { registerClient, registerDownloads } from './static';
+import { registerClient } from './static';
 
 export interface ServiceOptions {
   /** Default "127.0.0.1". */
@@ -104,12 +105,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     stateHoldMs: options.stateHoldMs,
   });
 
+  // Closing ends every connection: one still streaming a package when the close began would
+  // otherwise linger, idle and kept alive, and hold the shutdown for the keep-alive time.
   const app = Fastify({
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: false,
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: CONNECTION_IDLE_TIMEOUT_MS,
+    forceCloseConnections: true,
   });
   guardConnections(app, options);
   app.addContentTypeParser(
@@ -168,7 +172,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   registerAuthRoutes(app, accounts);
   registerSignInPage(app, accounts, log);
   registerCollaborationRoutes(app, accounts, collaborations);
-  await registerDownloads(app, join(options.dataDir, 'releases'));
+  await registerReleases(app, releasesDirOf(options.dataDir));
   await registerClient(app, options.clientDir ?? DEFAULT_CLIENT_DIR, { wechatHosts: WECHAT_HOSTS });
 
   let address: string;

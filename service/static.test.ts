@@ -59,15 +59,4 @@ describe('without a built client', () => {
     expect(response.headers.get('content-type')).toContain('text/plain');
     expect(await response.text()).toContain('npm run build');
   });
-
-  it('still serves releases from the data folder', async () => {
-    const folder = join(service.dataDir, 'releases', 'apps', 'collaboration');
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, 'latest.json'), JSON.stringify({ version_code: 3 }));
-    const response = await fetch(new URL('/downloads/apps/collaboration/latest.json', service.url));
-    expect(response.status).toBe(200);
-    expect(response.headers.get('cache-control')).toBe('no-cache');
-    expect(await response.json()).toEqual({ version_code: 3 });
-    expect((await fetch(new URL('/downloads/apps/collaboration/missing.apk', service.url))).status).toBe(404);
-  });
 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -34,20 +34,6 @@ export function clientCsp(policy: ClientPolicy): string {
 
 export const MISSING_CLIENT_TEXT = '客户端尚未构建：请先运行 npm run build，然后重新启动服务。';
 
-/** Release packages and the release manifest, straight from `<dataDir>/releases`. */
-export async function registerDownloads(app: FastifyInstance, releasesDir: string): Promise<void> {
-  mkdirSync(releasesDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: releasesDir,
-    prefix: '/downloads/',
-    index: false,
-    setHeaders(reply, path) {
-      // A manifest must never be served stale; packages are named by version.
-      if (path.endsWith('.json')) reply.header('cache-control', 'no-cache');
-    },
-  });
-}
-
 /** The built client at "/" and at the invitation path "/collaboration", plus its assets. */
 export async function registerClient(
   app: FastifyInstance,
@@ -70,7 +56,6 @@ export async function registerClient(
     root: clientDir,
     prefix: '/',
     index: false,
-    decorateReply: false,
     setHeaders(reply, path) {
       if (path.endsWith('.html')) reply.header('content-security-policy', csp);
     },

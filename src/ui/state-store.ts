@@ -18,6 +18,11 @@ export class StateStore<S extends object> {
     this.notify();
   }
 
+  /** For a controller that is done: nobody hears of later changes. */
+  protected dropSubscribers(): void {
+    this.listeners.clear();
+  }
+
   protected notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
