@@ -10,3 +10,6 @@ export const serviceOrigin = origin(__SERVICE_ORIGIN__);
 export const assetOrigin = __ASSET_ORIGIN__ ? origin(__ASSET_ORIGIN__) : serviceOrigin;
 /** The WeChat open-platform and official-account web hosts the sign-in page may visit. */
 export const weChatHosts: readonly string[] = [__WECHAT_OPEN_HOST__, __WECHAT_MP_HOST__];
+
+/** This build's version, fixed from package.json when it was built. */
+export const buildVersion = { code: __APP_VERSION_CODE__, name: __APP_VERSION_NAME__ };

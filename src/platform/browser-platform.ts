@@ -1,5 +1,7 @@
 // The platform of the browser build.
 
+import { assetOrigin, buildVersion } from '../config';
+import { BrowserUpdaterChannel } from './browser-updater';
 import { browserClipboard, browserSystemBars, intlTimeZone } from './device';
 import { browserPageHistory } from './history';
 import { fetchHttpClientFactory, type HttpClientFactory } from './http';
@@ -8,7 +10,7 @@ import { IndexedDbSecureStore } from './indexeddb-secure-store';
 import { PageVisibilityLifecycle } from './lifecycle';
 import { createJanusMediaRoom } from './janus/janus-media-room';
 import { BrowserMethodChannel } from './method-channel';
-import { CAMERA_CHANNEL, UPDATER_CHANNEL, type Platform } from './platform';
+import { CAMERA_CHANNEL, type Platform } from './platform';
 
 export function createBrowserPlatform(): Platform {
   const secureStore = new IndexedDbSecureStore();
@@ -22,7 +24,8 @@ export function createBrowserPlatform(): Platform {
     systemBars: browserSystemBars,
     timeZone: intlTimeZone,
     cameraChannel: new BrowserMethodChannel(CAMERA_CHANNEL),
-    updaterChannel: new BrowserMethodChannel(UPDATER_CHANNEL),
+    // The browser build answers its own updater calls: the package is verified and then saved.
+    updaterChannel: new BrowserUpdaterChannel({ version: buildVersion, assetOrigin }),
     createMediaRoom: createJanusMediaRoom,
   };
 }

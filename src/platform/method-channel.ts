@@ -1,4 +1,5 @@
-// The application's own native method channels. The browser build has no native side.
+// The application's own native method channels. In the browser build only the updater
+// channel has a native side (browser-updater.ts).
 
 export class MissingPluginError extends Error {
   constructor(channel: string, method: string) {
