@@ -61,7 +61,9 @@ describe('published releases', () => {
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(response.headers.get('cache-control')).toBe('no-cache');
     const release = CollaborationRelease.parse(await response.json(), service.url);
-    expect(release.packageUrl).toBe(`${service.url}/downloads/apps/collaboration/qvl-remote-android-1.4.2.apk`);
+    expect(release.packageUrl).toBe(
+      `${service.url}/downloads/apps/collaboration/qvl-remote-android-1.4.2.apk`,
+    );
     expect(release.digest).toBe(sha256(apk.bytes));
   });
 
@@ -95,7 +97,11 @@ describe('published releases', () => {
       apkPath: newer.path,
       version: '1.5.0',
     });
-    expect(manifest).toMatchObject({ version_code: 1_005_000, min_force_code: 0, sha256: sha256(newer.bytes) });
+    expect(manifest).toMatchObject({
+      version_code: 1_005_000,
+      min_force_code: 0,
+      sha256: sha256(newer.bytes),
+    });
     const served = await (await fetch(`${service.url}/downloads/apps/collaboration/latest.json`)).json();
     expect(served).toEqual(manifest);
     const older = await fetch(`${service.url}/downloads/apps/collaboration/qvl-remote-android-1.4.2.apk`);
@@ -130,15 +136,19 @@ describe('the release command refuses', () => {
   it('a file that is no ZIP archive', async () => {
     const path = join(work, 'notes.txt');
     writeFileSync(path, 'x'.repeat(4096));
-    await expect(publishRelease({ releasesDir: join(work, 'r'), apkPath: path, version: '1.0.0' })).rejects.toThrow(
-      /不是 APK/,
-    );
+    await expect(
+      publishRelease({ releasesDir: join(work, 'r'), apkPath: path, version: '1.0.0' }),
+    ).rejects.toThrow(/不是 APK/);
   });
 
   it('bad arguments, with the usage and exit code 2', async () => {
-    const failure = await run(process.execPath, ['--import', 'tsx', 'service/release-command.ts', 'only-one.apk'], {
-      env: { ...process.env, DATA_DIR: work },
-    }).catch((error: { code: number; stderr: string }) => error);
+    const failure = await run(
+      process.execPath,
+      ['--import', 'tsx', 'service/release-command.ts', 'only-one.apk'],
+      {
+        env: { ...process.env, DATA_DIR: work },
+      },
+    ).catch((error: { code: number; stderr: string }) => error);
     expect(failure).toMatchObject({ code: 2 });
     expect((failure as { stderr: string }).stderr).toContain('用法：npm run release');
   });

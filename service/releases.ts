@@ -81,7 +81,9 @@ export async function publishRelease(options: PublishOptions): Promise<ReleaseMa
   const { releasesDir, apkPath, version } = options;
   const versionCode = versionCodeOf(version);
   if (versionCode === undefined || versionCode < 1) {
-    throw new PublishError(`版本号必须是 主.次.修订 三个数字（次、修订不超过 999），且不能是 0.0.0：${version}`);
+    throw new PublishError(
+      `版本号必须是 主.次.修订 三个数字（次、修订不超过 999），且不能是 0.0.0：${version}`,
+    );
   }
   const minForceCode = options.minForceCode ?? 0;
   if (!Number.isSafeInteger(minForceCode) || minForceCode < 0 || minForceCode > versionCode) {

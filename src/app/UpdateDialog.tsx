@@ -38,9 +38,9 @@ export async function showUpdateDialog(
   offer: UpdateOffer,
 ): Promise<void> {
   const closable = () => !offer.forced && !updater.getSnapshot().installing;
-  await navigator.showDialog<void>(
-    (close) => <UpdateDialog updater={updater} offer={offer} close={close} closable={closable} />,
-  );
+  await navigator.showDialog<void>((close) => (
+    <UpdateDialog updater={updater} offer={offer} close={close} closable={closable} />
+  ));
 }
 
 function UpdateDialog({
@@ -54,7 +54,10 @@ function UpdateDialog({
   close: Close<void>;
   closable: () => boolean;
 }) {
-  const { installing, progress, statusMessage } = useSyncExternalStore(updater.subscribe, updater.getSnapshot);
+  const { installing, progress, statusMessage } = useSyncExternalStore(
+    updater.subscribe,
+    updater.getSnapshot,
+  );
   const { release, forced } = offer;
   return (
     <Dialog
@@ -72,7 +75,9 @@ function UpdateDialog({
         <Typography id="update-dialog-title" component="h2" sx={{ mt: 1, fontSize: 22, fontWeight: 600 }}>
           发现新版本
         </Typography>
-        <Typography sx={{ mt: 0.5, fontSize: 15, color: BRAND_ACCENT }}>{`${APP_TITLE} ${release.version}`}</Typography>
+        <Typography
+          sx={{ mt: 0.5, fontSize: 15, color: BRAND_ACCENT }}
+        >{`${APP_TITLE} ${release.version}`}</Typography>
         <LinearProgress
           variant="determinate"
           value={installing ? progress * 100 : 0}
@@ -85,7 +90,10 @@ function UpdateDialog({
             bgcolor: '#E6E4FB',
           }}
         />
-        <Box role="status" sx={{ mt: 1.5, minHeight: 20, fontSize: 13, lineHeight: '20px', color: STATUS_GREY }}>
+        <Box
+          role="status"
+          sx={{ mt: 1.5, minHeight: 20, fontSize: 13, lineHeight: '20px', color: STATUS_GREY }}
+        >
           {statusMessage}
         </Box>
       </DialogContent>

@@ -92,7 +92,14 @@ export class CollaborationRelease {
     if (named !== undefined && named !== null && named !== packageUrl) {
       throw new ReleaseFormatError('Invalid update origin');
     }
-    return new CollaborationRelease(versionCode, minimumForcedCode, bytes, version, digest.toLowerCase(), packageUrl);
+    return new CollaborationRelease(
+      versionCode,
+      minimumForcedCode,
+      bytes,
+      version,
+      digest.toLowerCase(),
+      packageUrl,
+    );
   }
 }
 
@@ -183,7 +190,11 @@ export class CollaborationUpdater extends StateStore<UpdaterState> implements Ap
       return;
     }
     const forced = installed.code < release.minimumForcedCode;
-    if (!manual && !forced && (await this.options.secureStore.get(SKIP_KEY)) === String(release.versionCode)) {
+    if (
+      !manual &&
+      !forced &&
+      (await this.options.secureStore.get(SKIP_KEY)) === String(release.versionCode)
+    ) {
       return;
     }
     if (this.disposed) return;
@@ -318,7 +329,8 @@ export function createAppUpdater(navigator: Navigator, platform: Platform): Coll
     screens: {
       isTopMost: () => navigator.depth === 0 && navigator.getSnapshot().dialogs.length === 0,
       showUpToDate: async (name) => (await dialogs()).showUpToDate(navigator, name),
-      showUpdateDialog: async (updater, offer) => (await dialogs()).showUpdateDialog(navigator, updater, offer),
+      showUpdateDialog: async (updater, offer) =>
+        (await dialogs()).showUpdateDialog(navigator, updater, offer),
       showSnackBar: (text, durationMs) => navigator.showSnackBar(text, durationMs),
     },
   });

@@ -9,8 +9,9 @@ import { UPDATER_CHANNEL } from './platform';
 import {
   DIGEST_MISMATCH_TEXT,
   DOWNLOAD_FAILED_TEXT,
-  SIZE_MISMATCH_TEXT,
+  PackageRefusal,
   packageRequestOf,
+  readPackage,
   type DownloadAnswer,
   type InstalledVersion,
   type PackageRequest,
@@ -28,8 +29,6 @@ export interface BrowserUpdaterOptions {
 }
 
 export const STALL_LIMIT_MS = 30_000;
-
-class PackageMismatch extends Error {}
 
 export class BrowserUpdaterChannel implements MethodChannel {
   readonly name = UPDATER_CHANNEL;
@@ -86,18 +85,18 @@ export class BrowserUpdaterChannel implements MethodChannel {
       this.report({ stage: 'download', progress: 0 });
       const body = await this.receive(request);
       this.report({ stage: 'checking', progress: 100 });
-      if ((await sha256HexOfBytes(body)) !== request.sha256) throw new PackageMismatch(DIGEST_MISMATCH_TEXT);
+      if ((await sha256HexOfBytes(body)) !== request.sha256) throw new PackageRefusal(DIGEST_MISMATCH_TEXT);
       (this.options.offerFile ?? saveFile)(new Blob([body], { type: PACKAGE_TYPE }), name);
       this.report({ stage: 'installLaunched', progress: 100 });
     } catch (error) {
       this.report({
         stage: 'error',
-        message: error instanceof PackageMismatch ? error.message : DOWNLOAD_FAILED_TEXT,
+        message: error instanceof PackageRefusal ? error.message : DOWNLOAD_FAILED_TEXT,
       });
     }
   }
 
-  /** Exactly `bytes` bytes, reporting whole percents as they arrive; fails on more or fewer. */
+  /** The package body, reporting whole percents as they arrive. */
   private async receive(request: PackageRequest): Promise<Uint8Array<ArrayBuffer>> {
     const abort = new AbortController();
     const stallLimit = this.options.stallLimitMs ?? STALL_LIMIT_MS;
@@ -109,30 +108,15 @@ export class BrowserUpdaterChannel implements MethodChannel {
         signal: abort.signal,
       });
       if (response.status !== 200 || !response.body) throw new Error(`status ${response.status}`);
-      // Sized up front: the release says how many bytes to expect, and no more are taken.
-      const body = new Uint8Array(request.bytes);
-      const reader = response.body.getReader();
-      let received = 0;
-      let reported = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        clearTimeout(stall);
-        stall = setTimeout(() => abort.abort(), stallLimit);
-        if (received + value.length > body.length) {
-          await reader.cancel();
-          throw new PackageMismatch(SIZE_MISMATCH_TEXT);
-        }
-        body.set(value, received);
-        received += value.length;
-        const percent = Math.floor((received / body.length) * 100);
-        if (percent > reported) {
-          reported = percent;
-          this.report({ stage: 'download', progress: percent });
-        }
-      }
-      if (received !== body.length) throw new PackageMismatch(SIZE_MISMATCH_TEXT);
-      return body;
+      return await readPackage(
+        response.body,
+        request.bytes,
+        (percent) => this.report({ stage: 'download', progress: percent }),
+        () => {
+          clearTimeout(stall);
+          stall = setTimeout(() => abort.abort(), stallLimit);
+        },
+      );
     } finally {
       clearTimeout(stall);
     }

@@ -45,3 +45,46 @@ export function packageRequestOf(args: unknown): PackageRequest | undefined {
   if (!Number.isSafeInteger(bytes) || (bytes as number) < 1 || !Number.isSafeInteger(code)) return undefined;
   return { url, sha256, bytes: bytes as number, code: code as number };
 }
+
+/** A package refused by a native side's checks; the message is what the dialog shows. */
+export class PackageRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PackageRefusal';
+  }
+}
+
+/**
+ * Exactly `size` bytes from a package body. `percent` hears each rise of the whole percent
+ * received, `chunk` every chunk. More or fewer bytes than the release promised refuse the
+ * package; a body longer than promised is cut off at once rather than read to its end.
+ */
+export async function readPackage(
+  body: ReadableStream<Uint8Array>,
+  size: number,
+  percent: (whole: number) => void,
+  chunk: () => void = () => undefined,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const bytes = new Uint8Array(size);
+  let count = 0;
+  let reported = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunk();
+    if (count + value.length > size) {
+      await reader.cancel();
+      throw new PackageRefusal(SIZE_MISMATCH_TEXT);
+    }
+    bytes.set(value, count);
+    count += value.length;
+    const whole = Math.floor((count / size) * 100);
+    if (whole > reported) {
+      reported = whole;
+      percent(whole);
+    }
+  }
+  if (count !== size) throw new PackageRefusal(SIZE_MISMATCH_TEXT);
+  return bytes;
+}
