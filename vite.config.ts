@@ -1,10 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
-import { versionCodeOf } from './src/release-files';
-
-const versionCode = versionCodeOf(packageJson.version);
-if (versionCode === undefined) throw new Error(`package.json version ${packageJson.version} is not major.minor.patch`);
 
 // The service and asset origins are fixed at build time; left empty, the client takes the
 // origin it is served from, so one build runs on any host and port.
@@ -16,7 +12,6 @@ export default defineConfig({
     __WECHAT_OPEN_HOST__: JSON.stringify(process.env.QVL_WECHAT_OPEN_HOST ?? 'open.weixin.qq.com'),
     __WECHAT_MP_HOST__: JSON.stringify(process.env.QVL_WECHAT_MP_HOST ?? 'mp.weixin.qq.com'),
     __APP_VERSION_NAME__: JSON.stringify(packageJson.version),
-    __APP_VERSION_CODE__: JSON.stringify(versionCode),
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
 });

@@ -11,7 +11,6 @@ export default defineConfig({
     __WECHAT_OPEN_HOST__: JSON.stringify('open.weixin.qq.com'),
     __WECHAT_MP_HOST__: JSON.stringify('mp.weixin.qq.com'),
     __APP_VERSION_NAME__: JSON.stringify('1.0.0'),
-    __APP_VERSION_CODE__: JSON.stringify(1_000_000),
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts'],

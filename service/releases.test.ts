@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../e2e/support/service';
-import { CollaborationRelease } from '../src/app/app-updater';
+import { CollaborationRelease } from '../src/app/collaboration-updater';
 import { PublishError, publishRelease, releasesDirOf } from './releases';
 
 const run = promisify(execFile);

@@ -1,3 +1,5 @@
+import { versionCodeOf } from './release-files';
+
 // Build-time configuration. An empty service origin means the origin the client is served
 // from, which is the service's own.
 
@@ -11,5 +13,5 @@ export const assetOrigin = __ASSET_ORIGIN__ ? origin(__ASSET_ORIGIN__) : service
 /** The WeChat open-platform and official-account web hosts the sign-in page may visit. */
 export const weChatHosts: readonly string[] = [__WECHAT_OPEN_HOST__, __WECHAT_MP_HOST__];
 
-/** This build's version, fixed from package.json when it was built. */
-export const buildVersion = { code: __APP_VERSION_CODE__, name: __APP_VERSION_NAME__ };
+/** This build's version, fixed from package.json when it was built; its code follows from it. */
+export const buildVersion = { code: versionCodeOf(__APP_VERSION_NAME__) ?? 0, name: __APP_VERSION_NAME__ };

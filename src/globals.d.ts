@@ -2,6 +2,5 @@ declare const __SERVICE_ORIGIN__: string;
 declare const __ASSET_ORIGIN__: string;
 declare const __WECHAT_OPEN_HOST__: string;
 declare const __WECHAT_MP_HOST__: string;
-/** The build's version name and code, from package.json. */
+/** The build's version, from package.json. */
 declare const __APP_VERSION_NAME__: string;
-declare const __APP_VERSION_CODE__: number;

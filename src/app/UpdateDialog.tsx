@@ -12,7 +12,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { BRAND_ACCENT } from '../ui/theme';
 import type { Close, Navigator } from '../ui/navigator';
 import { APP_TITLE } from './RemoteCollaborationApp';
-import { UPDATE_TEXTS, type CollaborationUpdater, type UpdateOffer } from './app-updater';
+import { UPDATE_TEXTS, type CollaborationUpdater, type UpdateOffer } from './collaboration-updater';
 
 export const STATUS_GREY = '#74798C';
 

@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scripted-server';
 import { BrowserUpdaterChannel } from './browser-updater';
-import { DIGEST_MISMATCH_TEXT, DOWNLOAD_FAILED_TEXT, SIZE_MISMATCH_TEXT } from './updater-channel';
+import { DIGEST_MISMATCH_TEXT, SIZE_MISMATCH_TEXT } from './package-download';
+import { DOWNLOAD_FAILED_TEXT } from './updater-channel';
 
 const PACKAGE = randomBytes(300_000);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');

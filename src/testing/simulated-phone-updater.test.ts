@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CollaborationRelease, CollaborationUpdater, UPDATE_TEXTS } from '../app/app-updater';
+import { CollaborationRelease, CollaborationUpdater, UPDATE_TEXTS } from '../app/collaboration-updater';
 import { sha256HexOfBytes } from '../platform/crypto';
 import { MemorySecureStore } from '../platform/secure-store';
-import {
-  DIGEST_MISMATCH_TEXT,
-  PACKAGE_MISMATCH_TEXT,
-  SIGNATURE_MISMATCH_TEXT,
-  SIZE_MISMATCH_TEXT,
-} from '../platform/updater-channel';
+import { DIGEST_MISMATCH_TEXT, SIZE_MISMATCH_TEXT } from '../platform/package-download';
 import { fakeHttp } from './fake-http';
 import { startScriptedServer, type ScriptedServer } from './scripted-server';
-import { SimulatedPhoneUpdater, simulatedPackage, type PackageIdentity } from './simulated-phone-updater';
+import {
+  PACKAGE_MISMATCH_TEXT,
+  SIGNATURE_MISMATCH_TEXT,
+  SimulatedPhoneUpdater,
+  simulatedPackage,
+  type PackageIdentity,
+} from './simulated-phone-updater';
 
 const INSTALLED = {
   packageName: 'com.quorvel.collaboration',

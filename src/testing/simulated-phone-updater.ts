@@ -8,17 +8,16 @@ import type { MethodCallHandler, MethodChannel } from '../platform/method-channe
 import { MissingPluginError } from '../platform/method-channel';
 import { UPDATER_CHANNEL } from '../platform/platform';
 import {
-  DIGEST_MISMATCH_TEXT,
   DOWNLOAD_FAILED_TEXT,
-  PACKAGE_MISMATCH_TEXT,
-  PackageRefusal,
-  SIGNATURE_MISMATCH_TEXT,
   packageRequestOf,
-  readPackage,
   type DownloadAnswer,
   type PackageRequest,
   type ProgressReport,
 } from '../platform/updater-channel';
+import { DIGEST_MISMATCH_TEXT, PackageRefusal, readPackage } from '../platform/package-download';
+
+export const SIGNATURE_MISMATCH_TEXT = '安装包签名与当前应用不一致，已拒绝安装。';
+export const PACKAGE_MISMATCH_TEXT = '安装包不是本应用的这个版本，已丢弃。';
 
 /** What the platform reads from a package archive: its name, version code and signer. */
 export interface PackageIdentity {

@@ -19,7 +19,7 @@ import {
   UPDATE_TEXTS,
   type UpdateOffer,
   type UpdaterScreens,
-} from './app-updater';
+} from './collaboration-updater';
 
 const ASSETS = 'https://assets.example';
 const DIGEST = 'ab'.repeat(32);
