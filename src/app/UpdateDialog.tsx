@@ -38,9 +38,11 @@ export async function showUpdateDialog(
   offer: UpdateOffer,
 ): Promise<void> {
   const closable = () => !offer.forced && !updater.getSnapshot().installing;
-  await navigator.showDialog<void>((close) => (
-    <UpdateDialog updater={updater} offer={offer} close={close} closable={closable} />
-  ));
+  // Back closes it only when it could be put off; otherwise the gesture is taken and it stays.
+  await navigator.showDialog<void>(
+    (close) => <UpdateDialog updater={updater} offer={offer} close={close} closable={closable} />,
+    { onBack: () => !closable() },
+  );
 }
 
 function UpdateDialog({

@@ -221,94 +221,41 @@ describe('CollaborationUpdater.check against a manifest server', () => {
     return { updater, channel, store, clients, ...recorded };
   }
 
-  const decisions: {
-    case: string;
-    installed: unknown;
-    release?: Record<string, unknown>;
-    skip?: string;
-    topMost?: boolean;
-    manual: Outcome;
-    silent: Outcome;
-  }[] = [
-    {
-      case: 'installed code equal to version_code',
-      installed: { code: 7, name: '1.0.7' },
-      manual: 'up to date',
-      silent: 'nothing',
-    },
-    {
-      case: 'installed code above version_code',
-      installed: { code: 8, name: '1.0.8' },
-      manual: 'up to date',
-      silent: 'nothing',
-    },
-    { case: 'a newer release', installed: { code: 6, name: '1.0.6' }, manual: 'offer', silent: 'offer' },
-    {
-      case: 'installed 5, release 7, forced from 6',
-      installed: { code: 5, name: '1.0.5' },
-      release: { min_force_code: 6 },
-      manual: 'forced',
-      silent: 'forced',
-    },
-    {
-      case: 'installed 6, release 7, forced from 6',
-      installed: { code: 6, name: '1.0.6' },
-      release: { min_force_code: 6 },
-      manual: 'offer',
-      silent: 'offer',
-    },
-    {
-      case: '"7" postponed',
-      installed: { code: 6, name: '1.0.6' },
-      release: { min_force_code: 6 },
-      skip: '7',
-      manual: 'offer',
-      silent: 'nothing',
-    },
-    {
-      case: 'another version postponed',
-      installed: { code: 6, name: '1.0.6' },
-      skip: '6',
-      manual: 'offer',
-      silent: 'offer',
-    },
-    {
-      case: 'a forced release, though postponed',
-      installed: { code: 5, name: '1.0.5' },
-      release: { min_force_code: 6 },
-      skip: '7',
-      manual: 'forced',
-      silent: 'forced',
-    },
-    {
-      case: '"version" answers nothing: installed code 0',
-      installed: null,
-      manual: 'offer',
-      silent: 'offer',
-    },
-    {
-      case: 'installed code 0 and min_force_code 1',
-      installed: {},
-      release: { min_force_code: 1 },
-      manual: 'forced',
-      silent: 'forced',
-    },
-    {
-      case: 'another page or dialog on top',
-      installed: { code: 6, name: '1.0.6' },
-      topMost: false,
-      manual: 'offer',
-      silent: 'nothing',
-    },
+  type Decision = [
+    name: string,
+    installed: unknown,
+    release: Record<string, unknown>,
+    skip: string | undefined,
+    topMost: boolean,
+    manual: Outcome,
+    silent: Outcome,
+  ];
+  const v6 = { code: 6, name: '1.0.6' };
+  const v5 = { code: 5, name: '1.0.5' };
+  const forcedFrom6 = { min_force_code: 6 };
+  // prettier-ignore
+  const decisions: Decision[] = [
+    // case                                      installed                    release        skip       top    manual        silent
+    ['installed code equal to version_code',     { code: 7, name: '1.0.7' }, {},            undefined, true,  'up to date', 'nothing'],
+    ['installed code above version_code',        { code: 8, name: '1.0.8' }, {},            undefined, true,  'up to date', 'nothing'],
+    ['a newer release',                          v6,                         {},            undefined, true,  'offer',      'offer'],
+    ['installed 5, release 7, forced from 6',    v5,                         forcedFrom6,   undefined, true,  'forced',     'forced'],
+    ['installed 6, release 7, forced from 6',    v6,                         forcedFrom6,   undefined, true,  'offer',      'offer'],
+    ['"7" postponed',                            v6,                         forcedFrom6,   '7',       true,  'offer',      'nothing'],
+    ['another version postponed',                v6,                         {},            '6',       true,  'offer',      'offer'],
+    ['a forced release, though postponed',       v5,                         forcedFrom6,   '7',       true,  'forced',     'forced'],
+    ['"version" answers nothing: code 0',        null,                       {},            undefined, true,  'offer',      'offer'],
+    ['installed code 0 and min_force_code 1',    {},                         { min_force_code: 1 }, undefined, true, 'forced', 'forced'],
+    ['another page or dialog on top',            v6,                         {},            undefined, false, 'offer',      'nothing'],
   ];
 
   it.each(
-    decisions.flatMap((row) => [
-      { ...row, manual: true, expected: row.manual, kind: 'manual' },
-      { ...row, manual: false, expected: row.silent, kind: 'silent' },
+    decisions.flatMap(([name, installed, release, skip, topMost, manual, silent]) => [
+      { name, installed, release, skip, topMost, manual: true, expected: manual, kind: 'manual' },
+      { name, installed, release, skip, topMost, manual: false, expected: silent, kind: 'silent' },
     ]),
   )(
-    '$case: a $kind check gives $expected',
+    '$name: a $kind check gives $expected',
     async ({ installed, release, skip, topMost, manual, expected }) => {
       const h = updaterFor({ installed, reply: jsonReply(200, manifest(release)), skip, topMost });
       await h.updater.check(manual);

@@ -3,14 +3,12 @@
 // once its size and SHA-256 match the release.
 
 import { PACKAGE_PREFIX, RELEASES_PATH } from '../release-files';
-import { MissingPluginError, type MethodCallHandler, type MethodChannel } from './method-channel';
-import { UPDATER_CHANNEL } from './platform';
 import {
   DOWNLOAD_FAILED_TEXT,
   packageRequestOf,
   type DownloadAnswer,
+  UpdaterNativeSide,
   type InstalledVersion,
-  type ProgressReport,
 } from './updater-channel';
 
 export interface BrowserUpdaterOptions {
@@ -25,33 +23,24 @@ export interface BrowserUpdaterOptions {
 
 export const STALL_LIMIT_MS = 30_000;
 
-export class BrowserUpdaterChannel implements MethodChannel {
-  readonly name = UPDATER_CHANNEL;
-  private handler: MethodCallHandler | null = null;
+export class BrowserUpdaterChannel extends UpdaterNativeSide {
   private downloading = false;
 
-  constructor(private readonly options: BrowserUpdaterOptions) {}
-
-  async invoke(method: string, args?: unknown): Promise<unknown> {
-    switch (method) {
-      case 'version':
-        return { code: this.options.version.code, name: this.options.version.name };
-      case 'permission':
-        return true;
-      case 'openPermission':
-        return null;
-      case 'download':
-        return this.download(args);
-      default:
-        throw new MissingPluginError(this.name, method);
-    }
+  constructor(private readonly options: BrowserUpdaterOptions) {
+    super();
   }
 
-  setHandler(handler: MethodCallHandler | null): void {
-    this.handler = handler;
+  protected version(): InstalledVersion {
+    return this.options.version;
   }
 
-  private download(args: unknown): DownloadAnswer {
+  protected permission(): boolean {
+    return true;
+  }
+
+  protected openPermission(): void {}
+
+  protected download(args: unknown): DownloadAnswer {
     const request = packageRequestOf(args);
     const name = request && this.packageName(request.url);
     if (!request || !name) return 'invalidRequest';
@@ -83,9 +72,5 @@ export class BrowserUpdaterChannel implements MethodChannel {
     const name = parsed.pathname.slice(RELEASES_PATH.length);
     if (!parsed.pathname.startsWith(RELEASES_PATH) || !name.startsWith(PACKAGE_PREFIX)) return undefined;
     return /^[A-Za-z0-9._-]+\.apk$/.test(name) ? name : undefined;
-  }
-
-  private report(report: ProgressReport): void {
-    void this.handler?.('progress', report).catch(() => undefined);
   }
 }

@@ -2,6 +2,9 @@
 // repository carries (the browser build's and the simulated phone shell's). docs/updater-channel.md
 // is the full contract the phone shell follows.
 
+import { MissingPluginError, type MethodCallHandler, type MethodChannel } from './method-channel';
+import { UPDATER_CHANNEL } from './platform';
+
 /** The installed build, as "version" answers it. */
 export interface InstalledVersion {
   code: number;
@@ -40,4 +43,41 @@ export function packageRequestOf(args: unknown): PackageRequest | undefined {
   if (typeof url !== 'string' || typeof sha256 !== 'string' || !DIGEST.test(sha256)) return undefined;
   if (!Number.isSafeInteger(bytes) || (bytes as number) < 1 || !Number.isSafeInteger(code)) return undefined;
   return { url, sha256, bytes: bytes as number, code: code as number };
+}
+
+/** A native side of the updater channel: the calls it answers, and its "progress" reports. */
+export abstract class UpdaterNativeSide implements MethodChannel {
+  readonly name = UPDATER_CHANNEL;
+  private handler: MethodCallHandler | null = null;
+
+  protected abstract version(): InstalledVersion;
+  protected abstract permission(): boolean;
+  protected abstract openPermission(): void;
+  protected abstract download(args: unknown): DownloadAnswer;
+
+  async invoke(method: string, args?: unknown): Promise<unknown> {
+    switch (method) {
+      case 'version': {
+        const { code, name } = this.version();
+        return { code, name };
+      }
+      case 'permission':
+        return this.permission();
+      case 'openPermission':
+        this.openPermission();
+        return null;
+      case 'download':
+        return this.download(args);
+      default:
+        throw new MissingPluginError(this.name, method);
+    }
+  }
+
+  setHandler(handler: MethodCallHandler | null): void {
+    this.handler = handler;
+  }
+
+  protected report(report: ProgressReport): void {
+    void this.handler?.('progress', report).catch(() => undefined);
+  }
 }

@@ -4,15 +4,13 @@
 // installed app's before the installer opens.
 
 import { sha256HexOfBytes } from '../platform/crypto';
-import type { MethodCallHandler, MethodChannel } from '../platform/method-channel';
-import { MissingPluginError } from '../platform/method-channel';
-import { UPDATER_CHANNEL } from '../platform/platform';
 import {
   DOWNLOAD_FAILED_TEXT,
   packageRequestOf,
   type DownloadAnswer,
+  UpdaterNativeSide,
+  type InstalledVersion,
   type PackageRequest,
-  type ProgressReport,
 } from '../platform/updater-channel';
 import { DIGEST_MISMATCH_TEXT, PackageRefusal, readPackage } from '../platform/package-download';
 
@@ -62,40 +60,35 @@ function identityOf(bytes: Uint8Array): PackageIdentity | undefined {
     : undefined;
 }
 
-export class SimulatedPhoneUpdater implements MethodChannel {
-  readonly name = UPDATER_CHANNEL;
+export class SimulatedPhoneUpdater extends UpdaterNativeSide {
   readonly calls: { method: string; args: unknown }[] = [];
   /** Packages handed to the platform installer. */
   readonly installerOpened: { code: number; bytes: Uint8Array }[] = [];
   permitted: boolean;
-  private handler: MethodCallHandler | null = null;
   private running: Promise<void> | undefined;
   /** The last package that passed every check, kept for a repeated request of the same release. */
   private kept: { request: PackageRequest; bytes: Uint8Array } | undefined;
 
   constructor(private readonly options: SimulatedPhoneOptions) {
+    super();
     this.permitted = options.permitted ?? true;
   }
 
-  async invoke(method: string, args?: unknown): Promise<unknown> {
+  override invoke(method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ method, args });
-    switch (method) {
-      case 'version':
-        return { code: this.options.installed.code, name: this.options.installed.name };
-      case 'permission':
-        return this.permitted;
-      case 'openPermission':
-        if (this.options.grantOnRequest) this.permitted = true;
-        return null;
-      case 'download':
-        return this.download(args);
-      default:
-        throw new MissingPluginError(this.name, method);
-    }
+    return super.invoke(method, args);
   }
 
-  setHandler(handler: MethodCallHandler | null): void {
-    this.handler = handler;
+  protected version(): InstalledVersion {
+    return this.options.installed;
+  }
+
+  protected permission(): boolean {
+    return this.permitted;
+  }
+
+  protected openPermission(): void {
+    if (this.options.grantOnRequest) this.permitted = true;
   }
 
   /** Resolves when the running download, if any, has ended. */
@@ -103,7 +96,7 @@ export class SimulatedPhoneUpdater implements MethodChannel {
     return this.running ?? Promise.resolve();
   }
 
-  private download(args: unknown): DownloadAnswer {
+  protected download(args: unknown): DownloadAnswer {
     const request = packageRequestOf(args);
     if (!request || !this.fromAssetOrigin(request.url) || request.code <= this.options.installed.code) {
       return 'invalidRequest';
@@ -166,9 +159,5 @@ export class SimulatedPhoneUpdater implements MethodChannel {
     return readPackage(response.body, request.bytes, (percent) =>
       this.report({ stage: 'download', progress: percent }),
     );
-  }
-
-  private report(report: ProgressReport): void {
-    void this.handler?.('progress', report).catch(() => undefined);
   }
 }
