@@ -323,6 +323,11 @@ describe('CollaborationUpdater.check against a manifest server', () => {
     expect(second.url).toBe('/moved/latest.json');
   });
 
+  // A manifest with a member holding the byte 0xE9: "é" in ISO-8859-1, no UTF-8 at all.
+  const latin1Notes = Buffer.concat([
+    Buffer.from(JSON.stringify(manifest()).slice(0, -1)),
+    Buffer.from(',"notes":"\xe9"}', 'latin1'),
+  ]);
   it.each([
     {
       case: 'the charset the content type names',
@@ -333,19 +338,13 @@ describe('CollaborationUpdater.check against a manifest server', () => {
     {
       case: 'ISO-8859-1 for text without a charset',
       contentType: 'text/plain',
-      body: Buffer.concat([
-        Buffer.from(JSON.stringify(manifest()).slice(0, -1)),
-        Buffer.from(',"notes":"\xe9"}', 'latin1'),
-      ]),
+      body: latin1Notes,
       outcome: 'offer',
     },
     {
       case: 'UTF-8 for JSON without a charset, refusing bytes that are not',
       contentType: 'application/json',
-      body: Buffer.concat([
-        Buffer.from(JSON.stringify(manifest()).slice(0, -1)),
-        Buffer.from(',"notes":"\xe9"}', 'latin1'),
-      ]),
+      body: latin1Notes,
       outcome: 'failed',
     },
   ])('reads the body in $case', async ({ contentType, body, outcome }) => {

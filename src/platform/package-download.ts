@@ -5,7 +5,7 @@ import { sha256HexOfBytes } from './crypto';
 import { DOWNLOAD_FAILED_TEXT, type PackageRequest, type ProgressReport } from './updater-channel';
 
 export const SIZE_MISMATCH_TEXT = '安装包大小与发布信息不符，已丢弃，请重试。';
-export const DIGEST_MISMATCH_TEXT = '安装包校验失败（SHA-256 不符），已丢弃，请重试。';
+export const DIGEST_MISMATCH_TEXT = '安装包校验失败，已丢弃，请重试。';
 
 /** A package refused by a native side's checks; the message is what the dialog shows. */
 export class PackageRefusal extends Error {
