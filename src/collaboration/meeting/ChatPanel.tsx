@@ -43,7 +43,8 @@ export const ChatPanel = memo(function ChatPanel({
   const list = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
   const drawnCount = useRef(messageCount);
-  const [unseen, setUnseen] = useState(0);
+  // Its own little store, so counting rows below redraws the pill and not the list.
+  const [unseen] = useState(() => new Counter());
 
   useEffect(() => onShown?.(), [onShown]);
 
@@ -57,15 +58,15 @@ export const ChatPanel = memo(function ChatPanel({
     const own = selfId !== '' && messages.slice(-added).some((message) => message.sender_id === selfId);
     if (own) {
       list.current?.scrollToIndex({ index: messageCount - 1, align: 'end' });
-      setUnseen(0);
+      unseen.set(0);
     } else if (!atBottom.current) {
-      setUnseen((count) => count + added);
+      unseen.set(unseen.value + added);
     }
-  }, [messageCount, messages, selfId]);
+  }, [messageCount, messages, selfId, unseen]);
 
   const toBottom = () => {
     list.current?.scrollToIndex({ index: messageCount - 1, align: 'end', behavior: 'smooth' });
-    setUnseen(0);
+    unseen.set(0);
   };
 
   return (
@@ -85,7 +86,7 @@ export const ChatPanel = memo(function ChatPanel({
             atBottomThreshold={48}
             atBottomStateChange={(bottom) => {
               atBottom.current = bottom;
-              if (bottom) setUnseen(0);
+              if (bottom) unseen.set(0);
             }}
             computeItemKey={(index) => String(messages[index].id)}
             itemContent={(index) => (
@@ -100,36 +101,59 @@ export const ChatPanel = memo(function ChatPanel({
             increaseViewportBy={{ top: 200, bottom: 200 }}
           />
         )}
-        {unseen > 0 && (
-          <ButtonBase
-            onClick={toBottom}
-            sx={{
-              position: 'absolute',
-              left: '50%',
-              bottom: 10,
-              transform: 'translateX(-50%)',
-              display: 'flex',
-              gap: 0.5,
-              px: 1.5,
-              py: 0.75,
-              borderRadius: '16px',
-              bgcolor: 'primary.main',
-              color: 'primary.contrastText',
-              fontSize: 13,
-              fontWeight: 500,
-              boxShadow: '0 3px 10px rgba(0, 0, 0, 0.2)',
-            }}
-          >
-            <ArrowDownwardIcon sx={{ fontSize: 16 }} />
-            {newMessagesText(unseen)}
-          </ButtonBase>
-        )}
+        <NewRowsPill count={unseen} onPress={toBottom} />
       </Box>
       {chat.pendingImage && <PendingScreenshot image={chat.pendingImage} onDiscard={onDiscardImage} />}
       <Composer composer={composer} enabled={chat.enabled} sendEnabled={chat.sendEnabled} onSend={onSend} />
     </Box>
   );
 });
+
+/** A number that one component follows. */
+class Counter {
+  value = 0;
+  private readonly listeners = new Set<() => void>();
+  set(value: number): void {
+    if (value === this.value) return;
+    this.value = value;
+    for (const listener of [...this.listeners]) listener();
+  }
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getSnapshot = (): number => this.value;
+}
+
+/** "N 条新消息" over the list's foot, while rows arrived below the part being read. */
+function NewRowsPill({ count, onPress }: { count: Counter; onPress: () => void }) {
+  const unseen = useSyncExternalStore(count.subscribe, count.getSnapshot);
+  if (unseen === 0) return null;
+  return (
+    <ButtonBase
+      onClick={onPress}
+      sx={{
+        position: 'absolute',
+        left: '50%',
+        bottom: 10,
+        transform: 'translateX(-50%)',
+        display: 'flex',
+        gap: 0.5,
+        px: 1.5,
+        py: 0.75,
+        borderRadius: '16px',
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
+        fontSize: 13,
+        fontWeight: 500,
+        boxShadow: '0 3px 10px rgba(0, 0, 0, 0.2)',
+      }}
+    >
+      <ArrowDownwardIcon sx={{ fontSize: 16 }} />
+      {newMessagesText(unseen)}
+    </ButtonBase>
+  );
+}
 
 /** A little room between the newest row and the composer. */
 const listParts = {
