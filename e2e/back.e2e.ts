@@ -1,6 +1,6 @@
 // The back gesture over every kind of overlay, each on a fresh tab whose history starts at the
 // app: back closes the topmost dialog, picker, drop-down list, bottom sheet or menu, and nothing
-// beneath it changes.
+// beneath it changes. Also what else a phone user runs into first: double taps and text fields.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -115,6 +115,40 @@ describe('a double tap on a home tile', () => {
     await page.touchscreen.tap(x, y);
     await page.waitForTimeout(700);
     expect(await page.getByRole('dialog').getByLabel('粘贴邀请链接').isVisible()).toBe(true);
+    await page.close();
+  });
+});
+
+/** The font size of every text field on the page. */
+function fieldFontSizes(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('input:not([type=hidden]):not([aria-hidden=true]), textarea')]
+      .filter((field) => (field as HTMLElement).offsetParent !== null)
+      .map((field) => getComputedStyle(field).fontSize),
+  );
+}
+
+describe('text fields', () => {
+  it('are 16 px, so a phone browser does not zoom in on focus', async () => {
+    const page = await freshTab();
+    await page.getByRole('button', { name: '预约协作' }).click();
+    await page.getByRole('dialog').getByLabel('协作主题').waitFor();
+    const scheduling = await fieldFontSizes(page);
+    await back(page);
+    await page.getByRole('button', { name: '加入协作' }).click();
+    await page.getByRole('dialog').getByLabel('粘贴邀请链接').waitFor();
+    const joining = await fieldFontSizes(page);
+    await back(page);
+    await page.getByRole('group', { name: '远程协作' }).getByRole('button', { name: '进入' }).click();
+    await controls(page).getByRole('button', { name: '消息' }).click();
+    await page.getByRole('textbox', { name: '发送给协作成员' }).waitFor();
+    const composing = await fieldFontSizes(page);
+    await screenshot(page, 'back-composer-16px');
+    expect({ scheduling, joining, composing }).toEqual({
+      scheduling: ['16px'],
+      joining: ['16px'],
+      composing: ['16px'],
+    });
     await page.close();
   });
 });

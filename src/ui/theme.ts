@@ -37,6 +37,8 @@ export function createAppTheme(): Theme {
         defaultProps: { disableElevation: true },
         styleOverrides: { root: { borderRadius: 20 }, outlined: { borderRadius: 16 } },
       },
+      // 16 px in every text field: a phone browser zooms the page into a smaller one on focus.
+      MuiInputBase: { styleOverrides: { input: { fontSize: 16 } } },
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 10 } } },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 18 } } },
