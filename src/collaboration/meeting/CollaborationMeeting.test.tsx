@@ -289,7 +289,7 @@ describe('member list', () => {
           nickname,
           subtitle,
           within(item).queryByRole('button', { name: '允许' }) !== null,
-          within(item).queryByRole('button', { name: '移出成员' }) !== null,
+          within(item).queryByRole('button', { name: `移出成员 ${nickname}` }) !== null,
         ];
       }),
     ).toEqual(rows);
@@ -310,6 +310,8 @@ describe('member list', () => {
     await controller.poll();
     renderMeeting(controller);
     fireEvent.click(screen.getByRole('tab', { name: '成员' }));
+    // A text button, not a filled one.
+    expect(screen.getByRole('button', { name: '允许' }).className).toContain('MuiButton-text');
     await act(async () => {
       fireEvent.click(
         within(screen.getByRole('list', { name: '成员' })).getByRole('button', { name: '允许' }),

@@ -45,7 +45,7 @@ export function MemberList({ rows }: { rows: readonly MemberRow[] }) {
           {row.canAdmit && (
             <Button
               size="small"
-              variant="contained"
+              variant="text"
               onClick={row.admit}
               sx={{ minWidth: 56, borderRadius: '16px' }}
             >
@@ -54,7 +54,11 @@ export function MemberList({ rows }: { rows: readonly MemberRow[] }) {
           )}
           {row.canRemove && (
             <Tooltip title="移出成员">
-              <IconButton aria-label="移出成员" onClick={row.remove} sx={{ color: '#8A8D9F' }}>
+              <IconButton
+                aria-label={`移出成员 ${row.nickname}`}
+                onClick={row.remove}
+                sx={{ color: '#8A8D9F' }}
+              >
                 <PersonRemoveOutlinedIcon />
               </IconButton>
             </Tooltip>

@@ -327,7 +327,7 @@ describe('actions', () => {
     await controller.action(() => controller.remove(member));
     expect(surroundings.confirms[0]).toEqual({
       title: '移出成员',
-      message: '移出后该成员的所有设备都将离开，需要重新申请加入。',
+      message: '移出“访客”后，该成员的所有设备都将离开，需要重新申请加入。',
     });
     expect(api.callsOf('control')).toHaveLength(0);
     surroundings.confirmAnswer = true;

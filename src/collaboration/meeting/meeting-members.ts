@@ -116,9 +116,10 @@ export class MeetingMembers {
 
   async remove(member: JsonObject): Promise<void> {
     const target = textMember(member, 'id');
+    const nickname = typeof member.nickname === 'string' ? member.nickname : '';
     const yes = await this.host.surroundings.confirm(
       '移出成员',
-      '移出后该成员的所有设备都将离开，需要重新申请加入。',
+      `移出“${nickname}”后，该成员的所有设备都将离开，需要重新申请加入。`,
     );
     if (!yes || this.host.closed) return;
     await this.host.hostCall('control', [

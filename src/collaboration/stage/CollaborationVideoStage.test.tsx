@@ -107,7 +107,7 @@ describe('main source and selection', () => {
   ])('an %s selectedId shows the first source as main and marks no thumbnail', (_, selectedId) => {
     renderStage({ sources: sources(), selectedId });
     expect(mainIds()).toEqual(['video-main-cam1']);
-    expect(screen.getByTestId('video-main-cam1').getAttribute('aria-selected')).toBe('false');
+    expect(screen.getByTestId('video-main-cam1').getAttribute('aria-current')).toBeNull();
     expect(thumbnailIds()).toEqual(['video-thumb-cam1', 'video-thumb-cam2', 'video-thumb-screen3']);
     for (const tile of screen.getAllByTestId(/^video-thumb-/))
       expect(tile.getAttribute('aria-pressed')).toBe('false');
@@ -117,7 +117,7 @@ describe('main source and selection', () => {
   it('shows the selected source as main and marks its thumbnail alone', () => {
     renderStage({ sources: sources(), selectedId: 'cam2' });
     expect(mainIds()).toEqual(['video-main-cam2']);
-    expect(screen.getByTestId('video-main-cam2').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('video-main-cam2').getAttribute('aria-current')).toBe('true');
     const pressed = screen.getAllByRole('button', { pressed: true });
     expect(pressed.map((tile) => tile.dataset.testid)).toEqual(['video-thumb-cam2']);
     expect(within(pressed[0]).getByTestId('selection-mark')).toBeTruthy();

@@ -119,7 +119,8 @@ export function VideoTile({
       data-testid={identity}
       role="group"
       aria-label={source.label}
-      aria-selected={selected}
+      // A group has no selected state in ARIA; the picked source is the current one.
+      aria-current={selected || undefined}
       onClick={() => {
         if (doubleTap.tap(performance.now())) onDoubleTap?.();
       }}
