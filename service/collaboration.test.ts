@@ -266,13 +266,18 @@ describe('join', () => {
     expect(databaseSnapshot(service.db)).toBe(before);
   });
 
-  it.each([
-    ['an empty nickname', '', 400],
-    ['a nickname of blanks', '   ', 400],
-    ['a nickname of 33 characters', '名'.repeat(33), 400],
-  ])('refuses %s', async (_name, nickname, status) => {
+  it('refuses a nickname of 33 characters', async () => {
     const { space, invite } = await create();
-    await refused(join(space, invite, nickname), status);
+    await refused(join(space, invite, '名'.repeat(33)), 400);
+  });
+
+  it.each([
+    ['an empty nickname', ''],
+    ['a nickname of blanks', ' \u3000 '],
+  ])('admits %s to the waiting list as "访客"', async (_name, nickname) => {
+    const { space, invite } = await create();
+    const reply = await ok(join(space, invite, nickname));
+    expect(reply.member).toMatchObject({ nickname: '访客', status: 'waiting' });
   });
 
   it('accepts a nickname of 32 characters and stores it trimmed', async () => {

@@ -6,6 +6,9 @@ import type { MediaBackend } from './media/backend';
 import { instantOfWallClock, isTimeZone } from './schedule';
 import { isLowerHex, keyedHex, randomFeedId, randomHex, sameSecret, sha256Hex } from './secrets';
 
+/** Who a member that joined with a blank nickname is shown as. */
+const BLANK_NICKNAME = '访客';
+
 export const MAX_ANNOTATION_BYTES = 520_000;
 export const MAX_TEXT_LENGTH = 2000;
 const MAX_SOURCE_LENGTH = 200;
@@ -493,12 +496,12 @@ export class Collaborations {
     const space = spaceField(form);
     const invite = form.text('invite');
     const nonce = form.text('nonce');
-    const nickname = form.text('nickname').trim();
+    // The client sends the nickname as typed; a blank one must not cost the guest the invitation.
+    const nickname = form.text('nickname').trim() || BLANK_NICKNAME;
     const device = form.optional('device') ?? '';
     if (invite !== '' && !isLowerHex(invite, 64)) fail(400, '邀请链接无效');
     if (device !== '' && !isLowerHex(device, 64)) fail(400, '加入请求无效');
     if (!isLowerHex(nonce, 64)) fail(400, '加入请求无效');
-    if (nickname === '') fail(400, '请填写你的称呼');
     if (textLength(nickname) > 32) fail(400, '称呼不能超过32个字');
     const collaboration = this.collaboration(space);
     if (isOver(collaboration.status)) fail(410, ENDED);
