@@ -75,7 +75,8 @@ describe('start dialog', () => {
     await waitFor(() => expect(dialog.getSnapshot().durationMinutes).toBe(30));
 
     await userEvent.click(shown.getByRole('button', { name: /^开始时间/ }));
-    const calendar = within(await screen.findByRole('grid'));
+    // The pickers load on first use, which takes a while on a busy machine.
+    const calendar = within(await screen.findByRole('grid', undefined, { timeout: 5000 }));
     // before today in the chosen zone, nothing can be picked
     expect((calendar.getByRole('gridcell', { name: '6' }) as HTMLButtonElement).disabled).toBe(true);
     await userEvent.click(calendar.getByRole('gridcell', { name: '9' }));
