@@ -190,7 +190,7 @@ describe('meeting', () => {
     const row = panel.getByRole('listitem').filter({ hasText: '外部专家' });
     await row.getByRole('button', { name: '移出成员' }).click();
     const dialog = host.getByRole('dialog').filter({ hasText: '移出成员' });
-    await dialog.getByText('移出后该成员的所有设备都将离开，需要重新申请加入。').waitFor();
+    await dialog.getByText('移出“外部专家”后，该成员的所有设备都将离开，需要重新申请加入。').waitFor();
     await dialog.getByRole('button', { name: '确定' }).click();
     await row.getByText('已移出').waitFor(ONE_POLL);
     await closePanel(host);
