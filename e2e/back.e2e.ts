@@ -144,11 +144,10 @@ describe('text fields', () => {
     await page.getByRole('textbox', { name: '发送给协作成员' }).waitFor();
     const composing = await fieldFontSizes(page);
     await screenshot(page, 'back-composer-16px');
-    expect({ scheduling, joining, composing }).toEqual({
-      scheduling: ['16px'],
-      joining: ['16px'],
-      composing: ['16px'],
-    });
+    for (const sizes of [scheduling, joining, composing]) {
+      expect(sizes.length).toBeGreaterThan(0);
+      expect(new Set(sizes)).toEqual(new Set(['16px']));
+    }
     await page.close();
   });
 });

@@ -310,12 +310,11 @@ describe('member list', () => {
     await controller.poll();
     renderMeeting(controller);
     fireEvent.click(screen.getByRole('tab', { name: '成员' }));
+    const admit = within(screen.getByRole('list', { name: '成员' })).getByRole('button', { name: '允许' });
     // A text button, not a filled one.
-    expect(screen.getByRole('button', { name: '允许' }).className).toContain('MuiButton-text');
+    expect(admit.className).toContain('MuiButton-text');
     await act(async () => {
-      fireEvent.click(
-        within(screen.getByRole('list', { name: '成员' })).getByRole('button', { name: '允许' }),
-      );
+      fireEvent.click(admit);
     });
     expect(api.callsOf('control')[0].fields).toEqual({ space: 'space-1', action: 'admit', target: 'm-wait' });
   });
