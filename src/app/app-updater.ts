@@ -29,7 +29,7 @@ export function createAppUpdater(navigator: Navigator, platform: Platform): AppU
           secureStore: platform.secureStore,
           httpClientFactory: platform.httpClientFactory,
           screens: {
-            isTopMost: () => navigator.depth === 0 && navigator.getSnapshot().dialogs.length === 0,
+            isTopMost: () => navigator.openLayers === 0,
             showUpToDate: (name) => dialogs.showUpToDate(navigator, name),
             showUpdateDialog: (shown, offer) => dialogs.showUpdateDialog(navigator, shown, offer),
             showSnackBar: (text, durationMs) => navigator.showSnackBar(text, durationMs),

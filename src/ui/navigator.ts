@@ -100,6 +100,11 @@ export class Navigator extends StateStore<NavigatorSnapshot> {
     return this.state.pages.length;
   }
 
+  /** Pages and overlays (dialogs, pickers, sheets, menus) open over the home screen. */
+  get openLayers(): number {
+    return this.layers.length;
+  }
+
   /** Shows a modal dialog, picker or sheet; resolves with its answer, or undefined when dismissed. */
   showDialog<T>(render: (close: Close<T>) => ReactNode, options: LayerOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
