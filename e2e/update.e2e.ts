@@ -3,6 +3,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -38,18 +39,59 @@ async function publish(version: string, size: number, minForceCode = 0) {
   return publishRelease({ releasesDir: releasesDirOf(service.dataDir), apkPath, version, minForceCode });
 }
 
+/**
+ * A TCP relay to the service on 127.0.0.1. While `slow`, it passes on what the service sends at
+ * about 300 KB/s (so the data is still on its way, not in the browser's buffers); `cut` breaks
+ * every connection open through it, as a dropped line does.
+ */
+async function startRelay(port: string) {
+  const sockets = new Set<Socket>();
+  const control = { slow: false };
+  const track = (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+  };
+  const relay = createServer((client) => {
+    const upstream = connect(Number(port), '127.0.0.1');
+    track(client);
+    track(upstream);
+    client.pipe(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      client.write(chunk);
+      if (!control.slow) return;
+      upstream.pause();
+      setTimeout(() => upstream.resume(), Math.ceil(chunk.length / 300));
+    });
+    upstream.on('end', () => client.end());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const cut = () => {
+    for (const socket of sockets) socket.destroy();
+  };
+  return {
+    url: `http://127.0.0.1:${(relay.address() as AddressInfo).port}`,
+    control,
+    cut,
+    close: () => {
+      cut();
+      return new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
+}
+
 const manifestAnswered = (page: Page) =>
   page.waitForResponse((response) => response.url().includes('/downloads/apps/collaboration/latest.json'));
 
 /** Opens the app and waits until its silent check has had the manifest's answer. */
-async function openApp(size?: { width: number; height: number }) {
+async function openApp(size?: { width: number; height: number }, url = service.url) {
   const context = await phoneContext(browser, size);
   contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const silentCheck = manifestAnswered(page);
-  await page.goto(service.url);
+  await page.goto(url);
   await page.getByRole('heading', { name: 'Quorvel远程协作' }).waitFor();
   await silentCheck;
   return { page, errors };
@@ -163,6 +205,33 @@ describe('in-app update', () => {
     await screenshot(page, 'update-digest-refused');
     expect(offered).toBe(false);
     expect(errors).toEqual([]);
+  });
+
+  it('the line breaks during the download: a failure to retry, and the retry gets the file', async () => {
+    const release = await publish('0.5.0', 1_500_000);
+    // The app reached through a relay whose connections the test can cut, as a dropped line does.
+    const relay = await startRelay(new URL(service.url).port);
+    try {
+      const { page, errors } = await openApp(undefined, relay.url);
+      await updateDialog(page).waitFor();
+      relay.control.slow = true;
+      // A double tap starts one download.
+      await updateDialog(page).getByRole('button', { name: '立即更新' }).dblclick();
+      await page.getByText(/正在下载 [1-9]\d?%/).waitFor();
+      relay.cut();
+      await page.getByText('下载失败，请检查网络后重试。').waitFor();
+      await screenshot(page, 'update-line-broken');
+
+      relay.control.slow = false;
+      const downloaded = page.waitForEvent('download');
+      await page.getByRole('button', { name: '立即更新' }).click();
+      const saved = await readFile((await (await downloaded).path())!);
+      expect(createHash('sha256').update(saved).digest('hex')).toBe(release.sha256);
+      await page.getByText('已打开系统安装，请按提示完成覆盖安装。').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await relay.close();
+    }
   });
 
   it.each([

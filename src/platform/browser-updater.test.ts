@@ -126,6 +126,7 @@ describe("the browser build's updater channel", () => {
     },
     { case: 'a digest in upper case', change: () => ({ sha256: DIGEST.toUpperCase() }) },
     { case: 'bytes as text', change: () => ({ bytes: String(PACKAGE.length) }) },
+    { case: 'bytes below 1024', change: () => ({ bytes: 1023 }) },
   ])('refuses $case without fetching', async ({ change }) => {
     const h = channel();
     const before = server.requests.length;
