@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts, registerAuthRoutes } from './auth';
 import { Collaborations, registerCollaborationRoutes } from './collaboration';
 import { type Database, openDatabase } from './db';
@@ -9,10 +9,12 @@ import { CONNECTION_IDLE_TIMEOUT_MS, guardConnections, REQUEST_TIMEOUT_MS } from
 import { parseFormBody, ServiceError, utf8Text } from './http';
 import { type MediaBackend, noMediaBackend } from './media/backend';
 import { loadServiceKey } from './secrets';
+import { registerMediaSocketRelay } from './media/socket-relay';
 import { registerSignInPage } from './signin-page';
 import { registerReleases, releasesDirOf } from './releases';
 import { STORAGE_UNAVAILABLE, StorageConditions, storageCondition } from './storage';
 import { registerClient } from './static';
+import type { TlsFiles } from './tls';
 
 export interface ServiceOptions {
   /** Default "127.0.0.1". */
@@ -36,10 +38,12 @@ export interface ServiceOptions {
   purgeIntervalMs?: number;
   /** How long a "state" request that brings nothing new is held (default 1.5 s). */
   stateHoldMs?: number;
+  /** Serve HTTPS and HTTP/2 (HTTP/1.1 stays for WebSocket upgrades) with this certificate. */
+  tls?: Pick<TlsFiles, 'cert' | 'key'>;
 }
 
 export interface RunningService {
-  /** e.g. "http://127.0.0.1:41234" */
+  /** e.g. "http://127.0.0.1:41234", "https://…" with TLS */
   url: string;
   db: Database;
   close(): Promise<void>;
@@ -86,6 +90,27 @@ function openStorage(dataDir: string): { db: Database; key: Buffer } {
   }
 }
 
+function createServer(tls: ServiceOptions['tls']): FastifyInstance {
+  const settings = {
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: false,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_IDLE_TIMEOUT_MS,
+    // Closing ends every connection: one still streaming a package when the close began would
+    // otherwise linger, idle and kept alive, and hold the shutdown for the keep-alive time.
+    forceCloseConnections: true,
+  } as const;
+  if (!tls) return Fastify(settings);
+  // The routes only read what both protocols share (headers, body, ip), so one instance type
+  // serves both; Fastify's HTTP/2 typing differs only in the raw request and reply.
+  return Fastify({
+    ...settings,
+    http2: true,
+    https: { cert: tls.cert, key: tls.key, allowHTTP1: true },
+  }) as unknown as FastifyInstance;
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
@@ -105,16 +130,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     stateHoldMs: options.stateHoldMs,
   });
 
-  // Closing ends every connection: one still streaming a package when the close began would
-  // otherwise linger, idle and kept alive, and hold the shutdown for the keep-alive time.
-  const app = Fastify({
-    logger: false,
-    bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: false,
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    connectionTimeout: CONNECTION_IDLE_TIMEOUT_MS,
-    forceCloseConnections: true,
-  });
+  const app = createServer(options.tls);
   guardConnections(app, options);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -172,6 +188,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   registerAuthRoutes(app, accounts);
   registerSignInPage(app, accounts, log);
   registerCollaborationRoutes(app, accounts, collaborations);
+  registerMediaSocketRelay(app, media);
   await registerReleases(app, releasesDirOf(options.dataDir));
   await registerClient(app, options.clientDir ?? DEFAULT_CLIENT_DIR, { wechatHosts: WECHAT_HOSTS });
 

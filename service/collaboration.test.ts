@@ -820,6 +820,13 @@ describe('media', () => {
     expect(service.logs().join('\n')).not.toContain('secret-credential');
   });
 
+  it('hands out the relay at the origin the client reached, when the media server is relayed', async () => {
+    const { space, guestToken } = await running();
+    media.relayUrl = 'ws://127.0.0.1:8188';
+    const reply = await ok(call('media', { space }, guestToken));
+    expect(reply.url).toBe(`${service.url.replace('http', 'ws')}/media/socket`);
+  });
+
   it('the service closes its media backend when it stops', async () => {
     await service.close();
     expect(media.closed).toBe(true);

@@ -3,6 +3,7 @@ import type { Accounts, SignedInUser, User } from './auth';
 import { appendMessage, type Database, type MessageRecord, messageById, messagesAfter, sql } from './db';
 import { bearer, fail, Form, textLength } from './http';
 import type { MediaBackend } from './media/backend';
+import { mediaSocketUrl } from './media/socket-relay';
 import { instantOfWallClock, isTimeZone } from './schedule';
 import { isLowerHex, keyedHex, randomFeedId, randomHex, sameSecret, sha256Hex } from './secrets';
 
@@ -738,12 +739,13 @@ export class Collaborations {
     };
   }
 
-  mediaCredential(token: string, form: Form) {
+  /** `relayedUrl`: the service's own address of the media relay, as the client reached it. */
+  mediaCredential(token: string, form: Form, relayedUrl: string) {
     const { feedId, member, collaboration } = this.activeParticipant(token, spaceField(form));
     if (!this.mediaReady(collaboration)) fail(503, MEDIA_UNAVAILABLE);
     try {
       const credential = this.media.credential(collaboration.media_room!, feedId, member.nickname);
-      return { url: credential.url, token: credential.token };
+      return { url: this.media.relayUrl ? relayedUrl : credential.url, token: credential.token };
     } catch {
       return fail(503, MEDIA_UNAVAILABLE);
     }
@@ -804,7 +806,7 @@ export function registerCollaborationRoutes(
     control: (request, form) => collaborations.control(user(request), form),
     invite: (request, form) => collaborations.invite(user(request), form),
     state: (request, form) => collaborations.state(bearer(request), form),
-    media: (request, form) => collaborations.mediaCredential(bearer(request), form),
+    media: (request, form) => collaborations.mediaCredential(bearer(request), form, mediaSocketUrl(request)),
     message: (request, form) => collaborations.message(bearer(request), form),
   };
   for (const [name, operation] of Object.entries(operations)) {

@@ -64,6 +64,8 @@ type MediaCall =
 /** A media backend that records what the service asks of it and fails on request. */
 export class RecordingMedia implements MediaBackend {
   available = true;
+  /** Set to have the service relay room clients' WebSocket to this address. */
+  relayUrl: string | undefined;
   readonly calls: MediaCall[] = [];
   readonly failing = new Set<'createRoom' | 'destroyRoom' | 'kick'>();
   closed = false;

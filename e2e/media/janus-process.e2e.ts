@@ -98,14 +98,14 @@ describe('the Janus the service starts', () => {
   it('is what the service gets from its environment, and the backend goes unavailable when Janus dies', async () => {
     const backend = await startLocalMedia({
       dataDir,
-      serviceHost: '127.0.0.1',
       env: { MEDIA_ADDRESS: mediaAddress(), JANUS_WS_PORT: String(await freePort()) },
       log: () => {},
     });
     try {
       expect(backend.available).toBe(true);
       const room = await backend.createRoom('space-1');
-      expect(backend.credential(room, 1, '甲').url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+      expect(backend.credential(room, 1, '甲').url).toBe(backend.relayUrl);
+      expect(backend.relayUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
       const janusPid = runningJanusPid() ?? 0;
       expect(janusPid).toBeGreaterThan(0);
       process.kill(janusPid, 'SIGKILL');

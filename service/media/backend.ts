@@ -11,6 +11,11 @@ export interface MediaCredential {
 export interface MediaBackend {
   /** True while the media server is configured and reachable. */
   readonly available: boolean;
+  /**
+   * The media server's own WebSocket, which the service relays room clients to at a path of its
+   * origin; without it the clients are handed the credential's address directly.
+   */
+  readonly relayUrl?: string;
   /** Creates the room of a collaboration when it starts; returns the room number to store. */
   createRoom(spaceId: string): Promise<number>;
   /** Destroys a collaboration's room; a failure leaves the collaboration "ending". */

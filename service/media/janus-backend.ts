@@ -71,6 +71,11 @@ export class JanusBackend implements MediaBackend {
     return backend;
   }
 
+  /** Room clients reach Janus through the service, so Janus itself stays on loopback. */
+  get relayUrl(): string {
+    return this.options.url;
+  }
+
   get available(): boolean {
     return !this.closed && this.options.process?.running !== false && this.admin !== undefined;
   }

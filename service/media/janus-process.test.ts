@@ -64,7 +64,6 @@ describe('startLocalMedia', () => {
     const lines: string[] = [];
     const backend = await startLocalMedia({
       dataDir,
-      serviceHost: '127.0.0.1',
       env: { MEDIA_ADDRESS: '127.0.0.2', JANUS_WS_PORT: '99999' },
       log: (line) => lines.push(line),
     });

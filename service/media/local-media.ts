@@ -7,8 +7,6 @@ import { startJanus } from './janus-process';
 
 export interface LocalMediaOptions {
   dataDir: string;
-  /** The address the service listens on; a loopback one keeps Janus's WebSocket on loopback too. */
-  serviceHost: string;
   env?: Record<string, string | undefined>;
   log?: (line: string) => void;
 }
@@ -27,7 +25,8 @@ export async function startLocalMedia(options: LocalMediaOptions): Promise<Media
     log(`JANUS_WS_PORT 无效：${env.JANUS_WS_PORT}，音视频不可用`);
     return noMediaBackend;
   }
-  const wsAddress = isLoopback(options.serviceHost) ? '127.0.0.1' : mediaAddress;
+  // Only the service talks to Janus's WebSocket (it relays the room clients), so it stays on loopback.
+  const wsAddress = '127.0.0.1';
   try {
     const janus = await startJanus({ dataDir: options.dataDir, mediaAddress, wsAddress, wsPort, log });
     if (!janus) return noMediaBackend;
@@ -57,8 +56,4 @@ export function defaultMediaAddress(): string | undefined {
     }
   }
   return undefined;
-}
-
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }
