@@ -48,7 +48,15 @@ export async function waitUntil<T>(
 }
 
 /** Signs in through the embedded sign-in page, taking the one-time code from the service's log. */
-export async function signIn(page: Page, service: TestService, phone: string, name: string): Promise<void> {
+/** What the journeys need of a running service: its address and its log (for one-time codes). */
+export type ServiceUnderTest = Pick<TestService, 'url' | 'logs'>;
+
+export async function signIn(
+  page: Page,
+  service: ServiceUnderTest,
+  phone: string,
+  name: string,
+): Promise<void> {
   await page.goto(`${service.url}/`);
   await page.getByRole('button', { name: '登录 / 注册' }).click();
   const frame = page.frameLocator('iframe');
@@ -99,7 +107,7 @@ export async function chooseLayout(
 /** A guest without an account pastes the link on the list and asks to join. */
 export async function joinAsGuest(
   page: Page,
-  service: TestService,
+  service: ServiceUnderTest,
   link: string,
   nickname: string,
 ): Promise<void> {
@@ -152,10 +160,11 @@ export async function admit(page: Page, nickname: string): Promise<void> {
 /** A phone-sized context allowed to use the clipboard of the service's origin. */
 export async function meetingContext(
   browser: Browser,
-  service: TestService,
+  service: ServiceUnderTest,
   size = PHONE,
+  options: { acceptCertificate?: boolean } = {},
 ): Promise<BrowserContext> {
-  const context = await phoneContext(browser, size);
+  const context = await phoneContext(browser, size, options);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
   return context;
 }

@@ -37,14 +37,36 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 export const PHONE = { width: 390, height: 844 };
 export const TABLET = { width: 1024, height: 768 };
 
-export async function phoneContext(browser: Browser, size = PHONE): Promise<BrowserContext> {
-  return browser.newContext({
+function phoneSettings(size: { width: number; height: number }) {
+  return {
     viewport: size,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+  };
+}
+
+/** `acceptCertificate`: go on past a certificate error, as a person does who checked the fingerprint. */
+export async function phoneContext(
+  browser: Browser,
+  size = PHONE,
+  options: { acceptCertificate?: boolean } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    ...phoneSettings(size),
+    ignoreHTTPSErrors: options.acceptCertificate ?? false,
+  });
+}
+
+/** A phone-sized browser with a profile on disk: Chromium offers installing apps only outside incognito. */
+export async function persistentPhone(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    ...phoneSettings(PHONE),
   });
 }
 

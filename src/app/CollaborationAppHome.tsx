@@ -16,6 +16,7 @@ import { useNavigator } from '../ui/NavigatorHost';
 import { createAppUpdater } from './app-updater';
 import { openEmbeddedLoginPage } from './EmbeddedLoginPage';
 import { HomeShellController, hostNameOf, type HomeShellState } from './home-shell-controller';
+import { SIDE_SAFE_AREA } from '../ui/theme';
 
 export const HINT_GREY = '#7A7F92';
 
@@ -64,7 +65,7 @@ export function CollaborationAppHome({
   }, [shell]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', ...SIDE_SAFE_AREA }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar
           sx={{

@@ -14,6 +14,7 @@ import type { JsonObject } from '../platform/reply-body';
 import type { WebView } from '../platform/web-view';
 import type { Navigator } from '../ui/navigator';
 import { EmbeddedLoginController, isCovered, type SignInSession } from './embedded-login-controller';
+import { SIDE_SAFE_AREA } from '../ui/theme';
 
 export const MESSAGE_GREY = '#687087';
 
@@ -44,7 +45,9 @@ export function EmbeddedLoginPage({ controller }: { controller: EmbeddedLoginCon
   }, [controller]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#fff' }}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#fff', ...SIDE_SAFE_AREA }}
+    >
       <AppBar position="static" sx={{ bgcolor: '#fff', pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
           <IconButton aria-label="返回" onClick={() => void controller.back()}>

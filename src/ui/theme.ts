@@ -6,6 +6,8 @@ export const SEED_COLOUR = 0xff6861e8;
 export const BRAND_ACCENT = '#6558ED';
 export const PAGE_BACKGROUND = '#F7F8FC';
 export const ERROR_RED = '#D32F2F';
+/** Keeps a page's content clear of a notch or rounded corner at the sides (landscape). */
+export const SIDE_SAFE_AREA = { pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' } as const;
 
 /** Material 3 light scheme from the seed colour, mapped into the MUI theme. */
 export function createAppTheme(): Theme {

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import type { JsonObject } from '../../platform/reply-body';
-import { ERROR_RED } from '../../ui/theme';
+import { ERROR_RED, SIDE_SAFE_AREA } from '../../ui/theme';
 import type { CollaborationApi } from '../api';
 import { MessageRow } from '../MessageRow';
 import { CollaborationHistoryController, type CollaborationHistoryState } from './history-controller';
@@ -63,7 +63,7 @@ export function CollaborationHistory({ api, spaceId, onBack }: CollaborationHist
     return () => controller.detach();
   }, [controller]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, ...SIDE_SAFE_AREA }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 } }}>
           <IconButton edge="start" aria-label="返回" onClick={onBack}>

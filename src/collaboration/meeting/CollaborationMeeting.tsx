@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import { useElementSize } from '../stage/use-element-size';
-import { PAGE_BACKGROUND } from '../../ui/theme';
+import { PAGE_BACKGROUND, SIDE_SAFE_AREA } from '../../ui/theme';
 import { ControlBar } from './ControlBar';
 import { ErrorLine } from './ErrorLine';
 import type { MeetingController } from './meeting-controller';
@@ -45,8 +45,7 @@ export function CollaborationMeeting({ controller, onLeave }: CollaborationMeeti
         flexDirection: 'column',
         bgcolor: fullscreen ? '#000' : PAGE_BACKGROUND,
         pt: 'env(safe-area-inset-top)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
+        ...SIDE_SAFE_AREA,
         pb: fullscreen ? 'env(safe-area-inset-bottom)' : 0,
       }}
     >
