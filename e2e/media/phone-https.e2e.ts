@@ -25,7 +25,7 @@ import {
   waitUntil,
 } from './meeting-pages';
 import { freePort, launchMediaBrowser, mediaAddress } from './support';
-import { screenshot } from '../support/browser';
+import { FAKE_MEDIA_FLAGS, launchBrowser, phoneContext, screenshot } from '../support/browser';
 
 const WAIT = { timeout: MEDIA_WAIT_MS };
 
@@ -93,7 +93,14 @@ function servedFingerprint(url: string): Promise<string> {
 }
 
 let service: StartedService | undefined;
+
+/** The service as a phone on the network reaches it. */
+function phone(): ServiceUnderTest {
+  return { url: `https://${lanAddress()}:${new URL(service!.url).port}`, logs: () => service!.logs() };
+}
 let browser: Browser;
+let hostPage: Page | undefined;
+let invitation = '';
 
 beforeAll(async () => {
   service = await startServiceProcess({
@@ -124,25 +131,21 @@ describe('the service over HTTPS on a network address', () => {
   });
 
   it('runs a meeting with video both ways, signalling through the service’s own origin', async () => {
-    const phone: ServiceUnderTest = {
-      url: `https://${lanAddress()}:${new URL(service!.url).port}`,
-      logs: () => service!.logs(),
-    };
     const pages: Page[] = [];
     const sockets: string[] = [];
     for (let index = 0; index < 2; index++) {
-      const context = await meetingContext(browser, phone, undefined, { acceptCertificate: true });
+      const context = await meetingContext(browser, phone(), undefined, { acceptCertificate: true });
       const page = await context.newPage();
       page.on('websocket', (socket) => sockets.push(socket.url()));
       pages.push(page);
     }
     const [host, guest] = pages;
 
-    await signIn(host, phone, '13800138061', '用户8061');
+    await signIn(host, phone(), '13800138061', '用户8061');
     expect(await host.evaluate(() => window.isSecureContext)).toBe(true);
     const link = await startAsHost(host, '手机现场巡检');
-    expect(link.startsWith(`${phone.url}/collaboration#space=`)).toBe(true);
-    await joinAsGuest(guest, phone, link, '现场小王');
+    expect(link.startsWith(`${phone().url}/collaboration#space=`)).toBe(true);
+    await joinAsGuest(guest, phone(), link, '现场小王');
     await admit(host, '现场小王');
     await control(host, '开始协作').click();
     for (const page of pages) await expect.poll(() => control(page, '开启视频').isEnabled(), WAIT).toBe(true);
@@ -158,5 +161,37 @@ describe('the service over HTTPS on a network address', () => {
     const wss = `wss://${lanAddress()}:${new URL(service!.url).port}/media/socket`;
     expect(sockets.length).toBeGreaterThanOrEqual(2);
     expect(new Set(sockets)).toEqual(new Set([wss]));
+    hostPage = host;
+    invitation = link;
+  });
+
+  it('a refused camera keeps the red line, and its control says how to allow it again', async () => {
+    // A browser that asks before the camera opens; headless, the question is answered no.
+    const asking = await launchBrowser([FAKE_MEDIA_FLAGS[0]]);
+    try {
+      const context = await phoneContext(asking, undefined, { acceptCertificate: true });
+      const late = await context.newPage();
+      await joinAsGuest(late, phone(), invitation, '现场小赵');
+      await admit(hostPage!, '现场小赵');
+      await expect.poll(() => control(late, '开启视频').isEnabled(), WAIT).toBe(true);
+
+      await control(late, '开启视频').click();
+      await late.getByRole('alert').getByText('操作未完成，请稍后重试。').waitFor(WAIT);
+      const hint = late.getByText('摄像头权限已被拒绝', { exact: false });
+      await hint.waitFor(WAIT);
+      expect(await control(late, '开启视频').getAttribute('aria-describedby')).toBe(
+        await hint.getAttribute('id'),
+      );
+      await screenshot(late, 'phone-camera-refused');
+
+      // Allowed in the site's settings, then tapped again.
+      await context.grantPermissions(['camera'], { origin: phone().url });
+      await control(late, '开启视频').click();
+      await control(late, '关闭视频').waitFor(WAIT);
+      await hint.waitFor({ state: 'detached', ...WAIT });
+      await late.getByRole('alert').waitFor({ state: 'detached', ...WAIT });
+    } finally {
+      await asking.close();
+    }
   });
 });

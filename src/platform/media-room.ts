@@ -56,6 +56,16 @@ export interface LocalMediaParticipant extends MediaParticipant {
   enableCamera(settings: CameraCaptureSettings): Promise<void>;
 }
 
+export type CaptureDevice = 'camera' | 'microphone';
+
+/** The person or the browser refused to let the page use the camera or the microphone. */
+export class MediaPermissionRefused extends Error {
+  constructor(readonly device: CaptureDevice) {
+    super(`${device} permission refused`);
+    this.name = 'MediaPermissionRefused';
+  }
+}
+
 export interface VideoInputDevice {
   deviceId: string;
   label: string;

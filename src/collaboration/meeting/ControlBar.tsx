@@ -18,6 +18,7 @@ import type { ControlButton, ControlKey } from './meeting-controller';
 export const END_RED = '#E65B68';
 const DISABLED_GREY = '#B4B6C4';
 const ENABLED_COLOUR = '#2B2D3A';
+const HINT_COLOUR = '#8A5A00';
 
 const icons: Record<ControlKey, (off: boolean) => ReactNode> = {
   microphone: (off) => (off ? <MicOffIcon /> : <MicIcon />),
@@ -54,34 +55,47 @@ export function ControlBar({ buttons }: { buttons: readonly ControlButton[] }) {
       observer?.disconnect();
     };
   }, [buttons.length]);
+  const hints = buttons.filter((button) => button.hint !== '');
   const fade = `linear-gradient(to right, ${more.before ? 'transparent 0, #000 28px' : '#000 0'}, ${
     more.after ? '#000 calc(100% - 28px), transparent 100%' : '#000 100%'
   })`;
   return (
-    <Box
-      ref={row}
-      component="nav"
-      aria-label="协作控制"
-      sx={{
-        maskImage: fade,
-        flexShrink: 0,
-        display: 'flex',
-        gap: '8px',
-        overflowX: 'auto',
-        px: '12px',
-        pt: '6px',
-        pb: 'calc(8px + env(safe-area-inset-bottom))',
-        bgcolor: '#FFFFFF',
-        borderTop: '1px solid #E7E8F0',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
-      {buttons.map((button) => (
-        <Control key={button.key} button={button} />
+    <Box sx={{ flexShrink: 0, bgcolor: '#FFFFFF', borderTop: '1px solid #E7E8F0' }}>
+      {hints.map((button) => (
+        <Box
+          key={button.key}
+          id={hintId(button)}
+          sx={{ px: 2, pt: 1, fontSize: 12, lineHeight: 1.5, color: HINT_COLOUR }}
+        >
+          {button.hint}
+        </Box>
       ))}
+      <Box
+        ref={row}
+        component="nav"
+        aria-label="协作控制"
+        sx={{
+          maskImage: fade,
+          display: 'flex',
+          gap: '8px',
+          overflowX: 'auto',
+          px: '12px',
+          pt: '6px',
+          pb: 'calc(8px + env(safe-area-inset-bottom))',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {buttons.map((button) => (
+          <Control key={button.key} button={button} />
+        ))}
+      </Box>
     </Box>
   );
+}
+
+function hintId(button: ControlButton): string {
+  return `control-hint-${button.key}`;
 }
 
 function Control({ button }: { button: ControlButton }) {
@@ -92,6 +106,7 @@ function Control({ button }: { button: ControlButton }) {
       <Box component="span" sx={{ flexShrink: 0, display: 'inline-flex' }}>
         <ButtonBase
           aria-label={button.badge > 0 ? `${button.label}（${button.badge}）` : button.label}
+          aria-describedby={button.hint ? hintId(button) : undefined}
           disabled={!button.enabled}
           onClick={() => button.press()}
           sx={{
@@ -107,9 +122,14 @@ function Control({ button }: { button: ControlButton }) {
           <Badge
             badgeContent={button.badge}
             max={99}
-            color="error"
+            color={button.hint ? 'warning' : 'error'}
+            // A refused device shows a dot that points to its hint above the row.
+            variant={button.hint ? 'dot' : 'standard'}
+            invisible={button.hint === '' && button.badge === 0}
             data-testid={button.badge > 0 ? `badge-${button.key}` : undefined}
-            sx={{ '& .MuiBadge-badge': { fontSize: 11, height: 18, minWidth: 18, px: '5px' } }}
+            sx={{
+              '& .MuiBadge-badge': button.hint ? {} : { fontSize: 11, height: 18, minWidth: 18, px: '5px' },
+            }}
           >
             {icons[button.key](button.off)}
           </Badge>

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageFailure, NETWORK_TEXT, GENERIC_TEXT } from '../errors';
 import { HttpTransportError } from '../../platform/http';
 import { PlatformError } from '../../platform/method-channel';
+import { MediaPermissionRefused } from '../../platform/media-room';
 import type { JsonObject } from '../../platform/reply-body';
 import { MeetingController, TEXTS } from './meeting-controller';
+import { PERMISSION_HINTS } from './meeting-controls';
 import {
   deferred,
   fakeMeeting,
@@ -742,6 +744,47 @@ describe('media connection', () => {
       maxBitrate: 1_700_000,
     });
   });
+
+  it.each([
+    { device: 'camera' as const, key: 'camera', toggle: (c: MeetingController) => c.toggleCamera() },
+    {
+      device: 'microphone' as const,
+      key: 'microphone',
+      toggle: (c: MeetingController) => c.toggleMicrophone(),
+    },
+  ])(
+    'a refused $device keeps the red line and says on its control how to allow it',
+    async ({ device, key, toggle }) => {
+      const api = new FakeServiceClient().on('state', inCall).on('media', mediaReply);
+      const { controller, surroundings } = fakeMeeting({ api });
+      await controller.poll();
+      const local = surroundings.rooms[0].localParticipant!;
+      const opens = {
+        camera: local.enableCamera.bind(local),
+        microphone: local.setMicrophoneEnabled.bind(local),
+      };
+      const refuse = async () => {
+        throw new MediaPermissionRefused(device);
+      };
+      if (device === 'camera') local.enableCamera = refuse;
+      else local.setMicrophoneEnabled = refuse;
+      const hint = () => controller.controls.find((button) => button.key === key)!.hint;
+
+      await controller.action(() => toggle(controller));
+      expect(controller.errorText).toBe(GENERIC_TEXT);
+      expect(hint()).toBe(PERMISSION_HINTS[device]);
+      expect(controller.controls.filter((button) => button.hint !== '').map((button) => button.key)).toEqual([
+        key,
+      ]);
+
+      // Allowed again in the browser's settings: the next tap works and the hint goes.
+      if (device === 'camera') local.enableCamera = opens.camera;
+      else local.setMicrophoneEnabled = opens.microphone;
+      await controller.action(() => toggle(controller));
+      expect(controller.errorText).toBe('');
+      expect(hint()).toBe('');
+    },
+  );
 
   it('passes other camera channel failures to the red line', async () => {
     const { controller, surroundings } = fakeMeeting();

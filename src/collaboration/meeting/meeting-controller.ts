@@ -126,6 +126,9 @@ export class MeetingController {
         return meeting.roster.waiting.length;
       },
       mediaStateOf: (member: JsonObject) => meeting.mediaStateOf(member),
+      get refused() {
+        return meeting.media.refused;
+      },
       call: (op: string, fields?: Fields) => meeting.call(op, fields),
       hostCall: (op: string, fields?: Fields) => meeting.hostCall(op, fields),
       redraw: () => meeting.redraw(),

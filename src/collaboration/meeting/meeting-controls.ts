@@ -3,6 +3,7 @@
 
 import type { Fields } from '../api';
 import { collaborationError, GENERIC_TEXT, MessageFailure } from '../errors';
+import type { CaptureDevice } from '../../platform/media-room';
 import { textMember, type JsonObject } from '../../platform/reply-body';
 import {
   TEXTS,
@@ -14,6 +15,12 @@ import {
 } from './meeting-types';
 
 export const SNACK_BAR_MS = 4000;
+
+/** What a refused device's control says: the permission is given back in the browser, then tap again. */
+export const PERMISSION_HINTS: Record<CaptureDevice, string> = {
+  camera: '摄像头权限已被拒绝：请在浏览器地址栏的网站设置中允许使用摄像头，然后再点一次此按钮。',
+  microphone: '麦克风权限已被拒绝：请在浏览器地址栏的网站设置中允许使用麦克风，然后再点一次此按钮。',
+};
 
 export interface ControlsHost extends MeetingCore {
   readonly api: MeetingApi;
@@ -31,6 +38,8 @@ export interface ControlsHost extends MeetingCore {
   readonly unreadCount: number;
   /** Guests waiting for admission, as the host sees them; 0 for everyone else. */
   readonly waitingCount: number;
+  /** The devices whose permission was refused at the last try. */
+  readonly refused: ReadonlySet<CaptureDevice>;
   /** Runs one user action; a second one started meanwhile is ignored. */
   action(operation: () => Promise<void>): Promise<void>;
   /** A request of the host, with the signed-in grant. */
@@ -49,13 +58,13 @@ export class MeetingControls {
   /** The control bar, in order, with only the buttons this viewer sees. */
   get buttons(): ControlButton[] {
     const host = this.host;
-    const { connected, microphoneOn, cameraOn } = host;
+    const { connected, microphoneOn, cameraOn, refused } = host;
     const run = (operation: () => Promise<void>) => () => void host.action(operation);
     const button = (
       key: ControlKey,
       label: string,
       operation: (() => void) | undefined,
-      extra: { off?: boolean; danger?: boolean; badge?: number } = {},
+      extra: { off?: boolean; danger?: boolean; badge?: number; hint?: string } = {},
     ): ControlButton => ({
       key,
       label,
@@ -63,6 +72,7 @@ export class MeetingControls {
       danger: extra.danger ?? false,
       badge: extra.badge ?? 0,
       enabled: operation !== undefined,
+      hint: extra.hint ?? '',
       press: () => {
         if (operation && !host.working) operation();
       },
@@ -72,15 +82,13 @@ export class MeetingControls {
         'microphone',
         microphoneOn ? '静音' : '取消静音',
         connected ? run(() => host.toggleMicrophone()) : undefined,
-        { off: !microphoneOn },
+        { off: !microphoneOn, hint: refused.has('microphone') ? PERMISSION_HINTS.microphone : '' },
       ),
       button(
         'camera',
         cameraOn ? '关闭视频' : '开启视频',
         connected ? run(() => host.toggleCamera()) : undefined,
-        {
-          off: !cameraOn,
-        },
+        { off: !cameraOn, hint: refused.has('camera') ? PERMISSION_HINTS.camera : '' },
       ),
       button('flip', '翻转', connected && cameraOn ? run(() => host.flipCamera()) : undefined),
       button('chat', '消息', () => host.showMeetingPanel(false), { badge: host.unreadCount }),

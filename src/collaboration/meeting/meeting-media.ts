@@ -2,11 +2,13 @@
 // local microphone and camera.
 
 import { MissingPluginError, PlatformError } from '../../platform/method-channel';
-import type {
-  CameraCaptureSettings,
-  LocalVideoTrack,
-  MediaRoom,
-  MediaVideoTrack,
+import {
+  type CameraCaptureSettings,
+  type CaptureDevice,
+  type LocalVideoTrack,
+  MediaPermissionRefused,
+  type MediaRoom,
+  type MediaVideoTrack,
 } from '../../platform/media-room';
 import { textMember } from '../../platform/reply-body';
 import { TEXTS, type LabelledTrack, type MeetingCore, type MeetingSurroundings } from './meeting-types';
@@ -41,6 +43,7 @@ export class MeetingMedia {
   room: MediaRoom | undefined;
   connecting = false;
   useBackCamera = true;
+  private readonly refusedDevices = new Set<CaptureDevice>();
 
   constructor(private readonly host: MediaHost) {}
 
@@ -141,7 +144,11 @@ export class MeetingMedia {
   async toggleMicrophone(): Promise<void> {
     const local = this.room?.localParticipant;
     if (!local) return;
-    await local.setMicrophoneEnabled(!local.microphoneOn);
+    if (local.microphoneOn) {
+      await local.setMicrophoneEnabled(false);
+      return;
+    }
+    await this.asking('microphone', () => local.setMicrophoneEnabled(true));
   }
 
   async toggleCamera(): Promise<void> {
@@ -154,7 +161,22 @@ export class MeetingMedia {
     const back = this.useBackCamera;
     const deviceId = await this.cameraDevice(back);
     if (this.host.closed) return;
-    await local.enableCamera(captureSettings(back, deviceId));
+    await this.asking('camera', () => local.enableCamera(captureSettings(back, deviceId)));
+  }
+
+  /** The devices whose permission was refused at the last try, until a try succeeds. */
+  get refused(): ReadonlySet<CaptureDevice> {
+    return this.refusedDevices;
+  }
+
+  private async asking(device: CaptureDevice, open: () => Promise<void>): Promise<void> {
+    try {
+      await open();
+      this.refusedDevices.delete(device);
+    } catch (failure) {
+      if (failure instanceof MediaPermissionRefused) this.refusedDevices.add(failure.device);
+      throw failure;
+    }
   }
 
   async flipCamera(): Promise<void> {

@@ -78,6 +78,8 @@ export interface ControlButton {
   enabled: boolean;
   /** A count drawn on the button (unread messages, waiting guests); 0 draws none. */
   badge: number;
+  /** How to allow the device again after its permission was refused; empty otherwise. */
+  hint: string;
   /** Runs the operation, unless the button is disabled or an action is running. */
   press(): void;
 }

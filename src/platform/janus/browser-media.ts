@@ -1,5 +1,10 @@
 // Capture devices, frame grabs and remote audio playback for the room client.
-import type { CameraCaptureSettings, VideoInputDevice } from '../media-room';
+import {
+  type CameraCaptureSettings,
+  type CaptureDevice,
+  MediaPermissionRefused,
+  type VideoInputDevice,
+} from '../media-room';
 
 export function cameraConstraints(settings: CameraCaptureSettings): MediaTrackConstraints {
   const constraints: MediaTrackConstraints = {
@@ -13,17 +18,28 @@ export function cameraConstraints(settings: CameraCaptureSettings): MediaTrackCo
 }
 
 export async function openCamera(settings: CameraCaptureSettings): Promise<MediaStreamTrack> {
-  const stream = await navigator.mediaDevices.getUserMedia({ video: cameraConstraints(settings) });
+  const stream = await capture({ video: cameraConstraints(settings) }, 'camera');
   const [track] = stream.getVideoTracks();
   if (!track) throw new Error('no camera track');
   return track;
 }
 
 export async function openMicrophone(): Promise<MediaStreamTrack> {
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  const stream = await capture({ audio: true }, 'microphone');
   const [track] = stream.getAudioTracks();
   if (!track) throw new Error('no microphone track');
   return track;
+}
+
+async function capture(constraints: MediaStreamConstraints, device: CaptureDevice): Promise<MediaStream> {
+  try {
+    return await navigator.mediaDevices.getUserMedia(constraints);
+  } catch (error) {
+    // NotAllowedError: refused by the person or by the site's settings; SecurityError: by policy.
+    const name = error instanceof Error ? error.name : '';
+    if (name === 'NotAllowedError' || name === 'SecurityError') throw new MediaPermissionRefused(device);
+    throw error;
+  }
 }
 
 export async function videoInputDevices(): Promise<VideoInputDevice[]> {
