@@ -1,3 +1,4 @@
+import { constants as http2Constants, type Http2Stream } from 'node:http2';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
@@ -46,23 +47,31 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits 
       raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
     if (!hasBody || raw.complete) return;
     const socket = raw.socket;
+    // Over HTTP/2 the body arrives on the request's own stream, and the connection is shared.
+    const stream = (raw as unknown as { stream?: Http2Stream }).stream;
+    const source = stream ?? socket;
     let timer: NodeJS.Timeout;
     const arm = () => {
       clearTimeout(timer);
       timer = setTimeout(() => {
         stop();
         if (raw.complete || reply.sent) return;
-        // The rest of the body will never be read: answer and close the connection.
+        // The rest of the body will never be read: answer and close the connection (the stream).
+        if (stream) {
+          stream.once('finish', () => stream.close(http2Constants.NGHTTP2_CANCEL));
+          void reply.code(408).send({ error: TIMED_OUT });
+          return;
+        }
         reply.raw.once('finish', () => socket.destroy());
         void reply.code(408).header('connection', 'close').send({ error: TIMED_OUT });
       }, bodyIdleMs);
     };
     const stop = () => {
       clearTimeout(timer);
-      socket.off('data', arm);
+      source.off('data', arm);
       raw.off('end', stop);
     };
-    socket.on('data', arm);
+    source.on('data', arm);
     raw.once('end', stop);
     timers.set(request, stop);
     arm();

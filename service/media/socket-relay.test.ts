@@ -88,6 +88,35 @@ describe('the service over HTTPS with the media relay', () => {
     }
   });
 
+  it('answers an HTTP/2 request whose body stops arriving with 408, and goes on serving', async () => {
+    const stalling = await startTestService({ tls, bodyIdleTimeoutMs: 200 });
+    const session = connect(stalling.url.replace('127.0.0.1', 'localhost'), { ca: tls.cert });
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        const request = session.request({
+          ':method': 'POST',
+          ':path': '/api/collaboration/list',
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': '100',
+        });
+        request.on('response', (headers) => resolve(Number(headers[':status'])));
+        request.on('error', reject);
+        request.write('a=1');
+      });
+      expect(status).toBe(408);
+      const next = await new Promise<number>((resolve, reject) => {
+        const request = session.request({ ':path': '/api/nowhere' });
+        request.on('response', (headers) => resolve(Number(headers[':status'])));
+        request.on('error', reject);
+        request.resume();
+      });
+      expect(next).toBe(404);
+    } finally {
+      session.close();
+      await stalling.close();
+    }
+  });
+
   it('relays the media socket both ways, with the media server’s subprotocol', async () => {
     const socket = await open(`${origin.replace('https', 'wss')}/media/socket`, tls.cert);
     try {
