@@ -1,4 +1,4 @@
-import { connect } from 'node:http2';
+import { type ClientHttp2Stream, connect } from 'node:http2';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +44,15 @@ function open(url: string, ca: string): Promise<WebSocket> {
   });
 }
 
+/** The status of an HTTP/2 reply; its body is read and dropped. */
+function statusOf(request: ClientHttp2Stream): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request.on('response', (headers) => resolve(Number(headers[':status'])));
+    request.on('error', reject);
+    request.resume();
+  });
+}
+
 function nextMessage(socket: WebSocket): Promise<string> {
   return new Promise((resolve) => socket.once('message', (data) => resolve(String(data))));
 }
@@ -75,12 +84,7 @@ describe('the service over HTTPS with the media relay', () => {
     expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const session = connect(origin, { ca: tls.cert });
     try {
-      const status = await new Promise<number>((resolve, reject) => {
-        const request = session.request({ ':path': '/api/nowhere' });
-        request.on('response', (headers) => resolve(Number(headers[':status'])));
-        request.on('error', reject);
-        request.resume();
-      });
+      const status = await statusOf(session.request({ ':path': '/api/nowhere' }));
       expect(status).toBe(404);
       expect(session.alpnProtocol).toBe('h2');
     } finally {
@@ -92,24 +96,16 @@ describe('the service over HTTPS with the media relay', () => {
     const stalling = await startTestService({ tls, bodyIdleTimeoutMs: 200 });
     const session = connect(stalling.url.replace('127.0.0.1', 'localhost'), { ca: tls.cert });
     try {
-      const status = await new Promise<number>((resolve, reject) => {
-        const request = session.request({
-          ':method': 'POST',
-          ':path': '/api/collaboration/list',
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': '100',
-        });
-        request.on('response', (headers) => resolve(Number(headers[':status'])));
-        request.on('error', reject);
-        request.write('a=1');
+      const stalled = session.request({
+        ':method': 'POST',
+        ':path': '/api/collaboration/list',
+        'content-type': 'application/x-www-form-urlencoded',
+        'content-length': '100',
       });
+      stalled.write('a=1');
+      const status = await statusOf(stalled);
       expect(status).toBe(408);
-      const next = await new Promise<number>((resolve, reject) => {
-        const request = session.request({ ':path': '/api/nowhere' });
-        request.on('response', (headers) => resolve(Number(headers[':status'])));
-        request.on('error', reject);
-        request.resume();
-      });
+      const next = await statusOf(session.request({ ':path': '/api/nowhere' }));
       expect(next).toBe(404);
     } finally {
       session.close();
