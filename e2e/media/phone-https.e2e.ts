@@ -11,7 +11,6 @@ import { connect } from 'node:tls';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  admit,
   control,
   joinAsGuest,
   MEDIA_WAIT_MS,
@@ -80,6 +79,14 @@ async function stop(service: StartedService | undefined): Promise<void> {
   await rm(service.dataDir, { recursive: true, force: true });
 }
 
+/** The host admits a guest from the notice over the stage. */
+async function admitFromBanner(host: Page, nickname: string): Promise<void> {
+  const banner = host.getByTestId('waiting-banner');
+  await banner.getByText(`${nickname} 请求加入`).waitFor(WAIT);
+  await banner.getByRole('button', { name: '允许' }).click();
+  await banner.waitFor({ state: 'detached', ...WAIT });
+}
+
 /** The SHA-256 fingerprint of the certificate the service presents. */
 function servedFingerprint(url: string): Promise<string> {
   const { hostname, port } = new URL(url);
@@ -146,7 +153,7 @@ describe('the service over HTTPS on a network address', () => {
     const link = await startAsHost(host, '手机现场巡检');
     expect(link.startsWith(`${phone().url}/collaboration#space=`)).toBe(true);
     await joinAsGuest(guest, phone(), link, '现场小王');
-    await admit(host, '现场小王');
+    await admitFromBanner(host, '现场小王');
     await control(host, '开始协作').click();
     for (const page of pages) await expect.poll(() => control(page, '开启视频').isEnabled(), WAIT).toBe(true);
 
@@ -172,7 +179,7 @@ describe('the service over HTTPS on a network address', () => {
       const context = await phoneContext(asking, undefined, { acceptCertificate: true });
       const late = await context.newPage();
       await joinAsGuest(late, phone(), invitation, '现场小赵');
-      await admit(hostPage!, '现场小赵');
+      await admitFromBanner(hostPage!, '现场小赵');
       await expect.poll(() => control(late, '开启视频').isEnabled(), WAIT).toBe(true);
 
       await control(late, '开启视频').click();
