@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeWebView } from '../platform/web-view';
 import { fakeHttp, jsonReply } from '../testing/fake-http';
@@ -68,6 +68,8 @@ describe('the sign-in page', () => {
     const { webView } = renderPage();
     await act(async () => webView.mainFrameError());
     expect(screen.getByRole('status').textContent).toBe(PAGE_LOAD_FAILED_TEXT);
+    // The cover is still up over the failed first page, and keeps its indicator.
+    expect(within(cover()!).getByRole('progressbar')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: '重新加载' }));
     expect(webView.reloads).toBe(1);
     expect(screen.queryByRole('status')).toBeNull();

@@ -79,7 +79,6 @@ export function EmbeddedLoginPage({ controller }: { controller: EmbeddedLoginCon
       <EmbeddedLoginSurface
         webView={state.ready ? controller.controller : undefined}
         covered={isCovered(state)}
-        waiting={!state.failed}
       />
       {state.failed && (
         <Box sx={{ px: 2.5, pt: 1.5, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
@@ -92,19 +91,8 @@ export function EmbeddedLoginPage({ controller }: { controller: EmbeddedLoginCon
   );
 }
 
-/**
- * The web view, with a white cover over it while nothing useful can be seen; the cover's spinner
- * goes when the page has failed, since nothing is coming then.
- */
-export function EmbeddedLoginSurface({
-  webView,
-  covered,
-  waiting,
-}: {
-  webView: WebView | undefined;
-  covered: boolean;
-  waiting: boolean;
-}) {
+/** The web view, with a white cover and its progress indicator over it while nothing useful can be seen. */
+export function EmbeddedLoginSurface({ webView, covered }: { webView: WebView | undefined; covered: boolean }) {
   const slot = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (webView && slot.current) webView.mount(slot.current);
@@ -118,7 +106,7 @@ export function EmbeddedLoginSurface({
           data-testid="login-cover"
           sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', display: 'grid', placeItems: 'center' }}
         >
-          {waiting && <CircularProgress size={32} />}
+          <CircularProgress size={32} />
         </Box>
       )}
     </Box>
