@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loginStyleSheet } from '../src/app/login-style-script';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { loginCodeFromLogs, startTestService, type TestService } from './support/service';
 
@@ -80,6 +81,41 @@ describe('web sign-in page', () => {
     const final = await exchange(requestId, verifier);
     expect(final).toEqual({ status: 'ok', token: expect.any(String), profile: { displayName: '用户8000' } });
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('under the app\'s style sheet: a counting-down code button looks disabled; five wrong codes take the hint away', async () => {
+    const { authorizePath } = await startHandshake();
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(service.url + authorizePath);
+    await page.evaluate((css) => {
+      const style = document.createElement('style');
+      style.textContent = css;
+      document.head.appendChild(style);
+    }, loginStyleSheet);
+    const look = () =>
+      page.$eval('.code-btn', (element) => ({
+        disabled: (element as HTMLButtonElement).disabled,
+        opacity: getComputedStyle(element).opacity,
+      }));
+    expect(await look()).toEqual({ disabled: false, opacity: '1' });
+    await page.fill('#phone', '13800138077');
+    await page.click('.code-btn');
+    await page.waitForSelector('.login-hint:not([hidden])');
+    expect(await look()).toEqual({ disabled: true, opacity: '0.5' });
+    await screenshot(page, 'signin-page-styled-countdown');
+
+    const code = loginCodeFromLogs(service.logs(), '13800138077')!;
+    await page.fill('#code', code === '000000' ? '111111' : '000000');
+    for (const left of [4, 3, 2, 1]) {
+      await page.click('.login-btn');
+      await expect.poll(() => page.textContent('.login-error')).toBe(`验证码错误，还可尝试${left}次`);
+      expect(await page.isVisible('.login-hint')).toBe(true);
+    }
+    await page.click('.login-btn');
+    await expect.poll(() => page.textContent('.login-error')).toBe('验证码错误次数过多，请重新获取');
+    expect(await page.isVisible('.login-hint')).toBe(false);
     await context.close();
   });
 

@@ -235,6 +235,15 @@ export class Accounts {
     sql(this.db, 'DELETE FROM login_codes WHERE expires_ms < ?').run(before);
   }
 
+  /** Whether the newest code sent to `phone` can still sign in. */
+  hasUsableLoginCode(phone: string): boolean {
+    const row = sql<[string], Pick<LoginCodeRow, 'expires_ms' | 'used'>>(
+      this.db,
+      'SELECT expires_ms, used FROM login_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
+    ).get(phone);
+    return row !== undefined && !row.used && this.now() < row.expires_ms;
+  }
+
   /** Checks a code; on success it is used up and the user (created on first sign-in) is returned. */
   verifyLoginCode(phone: string, code: string): User {
     if (!isPhoneNumber(phone)) fail(400, '请输入正确的11位手机号');

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Accounts, maskPhone } from './auth';
-import { fail, Form } from './http';
+import { fail, Form, ServiceError } from './http';
 import { isLowerHex } from './secrets';
 
 // The client restyles these pages with a style sheet of its own (added as a <style> element)
@@ -57,7 +57,8 @@ button,input{font:inherit}
 .login-input:focus{border-color:#6558ed;background:#fff;box-shadow:0 0 0 3px rgba(101,88,237,.14)}
 .code-btn{flex:none;min-width:116px;height:48px;padding:0 12px;border:1px solid #dcd7fb;border-radius:12px;
   background:#f5f3ff;color:#6558ed;font-size:14px;cursor:pointer}
-.code-btn:disabled{color:#a8a5c8;cursor:default}
+/* The embedding app's style sheet sets the button's colours over any rule here, so the disabled look is its opacity. */
+.code-btn:disabled{color:#a8a5c8;opacity:.5;cursor:default}
 .login-btn{height:48px;border:0;border-radius:12px;background:#6558ed;color:#fff;font-size:16px;font-weight:600;
   cursor:pointer;margin-top:4px}
 .login-btn:disabled{opacity:.6;cursor:default}
@@ -139,7 +140,11 @@ const SCRIPT = `
       body: new URLSearchParams(fields).toString()
     }).then(function (reply) {
       return reply.json().catch(function () { return {}; }).then(function (body) {
-        if (!reply.ok) throw new Error(body.error || '请求失败，请稍后重试');
+        if (!reply.ok) {
+          var failure = new Error(body.error || '请求失败，请稍后重试');
+          failure.codeGone = body.codeGone === true;
+          throw failure;
+        }
         return body;
       });
     }, function () { throw new Error('网络连接中断，请检查网络后重试'); });
@@ -182,6 +187,8 @@ const SCRIPT = `
     }, function (failure) {
       loginBtn.disabled = false;
       loginBtn.textContent = '登录';
+      // A code that can no longer be used takes its hint with it.
+      if (failure.codeGone) hint.hidden = true;
       showError(failure.message);
     });
   });
@@ -349,12 +356,19 @@ export function registerSignInPage(
     },
   );
 
-  app.post('/desktop-auth/verify', async (request) => {
+  app.post('/desktop-auth/verify', async (request, reply) => {
     const form = Form.of(request);
     const id = form.text('request');
     if (accounts.signInRequestState(id) !== 'pending') fail(410, REQUEST_GONE);
     const phone = form.text('phone');
-    const user = accounts.verifyLoginCode(phone, form.text('code'));
+    let user;
+    try {
+      user = accounts.verifyLoginCode(phone, form.text('code'));
+    } catch (error) {
+      // The page shows the local code as a hint; it says so when that code is spent or expired.
+      if (!(error instanceof ServiceError) || accounts.hasUsableLoginCode(phone)) throw error;
+      return reply.code(error.statusCode).send({ error: error.message, codeGone: true });
+    }
     accounts.approveSignIn(id, user.id);
     log(`登录成功 ${maskPhone(phone)}`);
     return { ok: true, next: `/desktop-auth/finish?request=${id}` };

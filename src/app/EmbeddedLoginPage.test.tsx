@@ -76,6 +76,15 @@ describe('the sign-in page', () => {
     expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull();
   });
 
+  it('says "正在登录…" under the cover once the web sign-in reached its finish', async () => {
+    const { webView } = renderPage();
+    await act(async () => webView.finished(`${SERVICE}/desktop-auth/authorize?request=r`));
+    expect(screen.queryByText('正在登录…')).toBeNull();
+    await act(async () => void webView.navigate(`${SERVICE}/desktop-auth/finish?request=r`));
+    expect(within(cover()!).getByRole('status').textContent).toBe('正在登录…');
+    expect(within(cover()!).getByRole('progressbar')).toBeTruthy();
+  });
+
   it('closes without a result from the close button', async () => {
     const user = userEvent.setup();
     const { closes, webView } = renderPage();

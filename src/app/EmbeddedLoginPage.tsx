@@ -79,6 +79,7 @@ export function EmbeddedLoginPage({ controller }: { controller: EmbeddedLoginCon
       <EmbeddedLoginSurface
         webView={state.ready ? controller.controller : undefined}
         covered={isCovered(state)}
+        caption={state.finished ? '正在登录…' : undefined}
       />
       {state.failed && (
         <Box sx={{ px: 2.5, pt: 1.5, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
@@ -91,8 +92,19 @@ export function EmbeddedLoginPage({ controller }: { controller: EmbeddedLoginCon
   );
 }
 
-/** The web view, with a white cover and its progress indicator over it while nothing useful can be seen. */
-export function EmbeddedLoginSurface({ webView, covered }: { webView: WebView | undefined; covered: boolean }) {
+/**
+ * The web view, with a white cover and its progress indicator over it while nothing useful can be
+ * seen; once the web sign-in is done, the caption says what the wait is for.
+ */
+export function EmbeddedLoginSurface({
+  webView,
+  covered,
+  caption,
+}: {
+  webView: WebView | undefined;
+  covered: boolean;
+  caption?: string;
+}) {
   const slot = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (webView && slot.current) webView.mount(slot.current);
@@ -104,9 +116,23 @@ export function EmbeddedLoginSurface({ webView, covered }: { webView: WebView | 
       {covered && (
         <Box
           data-testid="login-cover"
-          sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', display: 'grid', placeItems: 'center' }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: '#fff',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1.5,
+          }}
         >
           <CircularProgress size={32} />
+          {caption && (
+            <Typography role="status" sx={{ fontSize: 14, color: MESSAGE_GREY }}>
+              {caption}
+            </Typography>
+          )}
         </Box>
       )}
     </Box>
