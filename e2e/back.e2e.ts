@@ -109,10 +109,19 @@ describe('a double tap on a home tile', () => {
   it('leaves its dialog open', async () => {
     const page = await freshTab();
     const tile = await page.getByRole('button', { name: '加入协作' }).boundingBox();
-    const [x, y] = [tile!.x + tile!.width / 2, tile!.y + tile!.height / 2];
-    await page.touchscreen.tap(x, y);
-    await page.waitForTimeout(150);
-    await page.touchscreen.tap(x, y);
+    const point = [tile!.x + tile!.width / 2, tile!.y + tile!.height / 2];
+    // Two taps 150 ms apart, timed in the page itself, so a busy test machine cannot stretch them.
+    await page.evaluate(async ([x, y]) => {
+      const tap = () => {
+        const target = document.elementFromPoint(x, y)!;
+        for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']) {
+          target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y }));
+        }
+      };
+      tap();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      tap();
+    }, point);
     await page.waitForTimeout(700);
     expect(await page.getByRole('dialog').getByLabel('粘贴邀请链接').isVisible()).toBe(true);
     await page.close();

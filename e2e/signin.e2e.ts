@@ -71,7 +71,8 @@ describe('signing in from the app', () => {
     await frame.click('.login-btn');
 
     // The finish page stays covered; the poll collects the grant within one 5-second round.
-    await page.getByTestId('login-cover').waitFor();
+    await page.getByTestId('login-cover').getByText('正在登录…').waitFor();
+    await screenshot(page, 'signin-finishing');
     const account = page.getByRole('button', { name: '用户8000' });
     await account.waitFor({ timeout: 15_000 });
     expect(await page.getByRole('heading', { name: '登录 / 注册' }).count()).toBe(0);
