@@ -12,6 +12,7 @@ import {
   type ScriptedJanus,
 } from '../../testing/scripted-janus';
 import type { JanusMessage } from './janus-connection';
+import type { LocalVideoTrack } from '../media-room';
 import { JanusMediaRoom, type JanusMediaRoomOptions } from './janus-media-room';
 
 const PUBLISHER_HANDLE = HANDLE_IDS[0];
@@ -475,5 +476,67 @@ describe('ICE failing while the link stays up', () => {
     expect(janus.received.filter((message) => message.janus === 'destroy')).toHaveLength(1);
     expect(subscriberPc.closed).toBe(true);
     expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+  });
+});
+
+describe('the local camera', () => {
+  const SETTINGS = {
+    facing: 'front',
+    width: 1280,
+    height: 720,
+    maxFrameRate: 30,
+    maxBitrate: 1_700_000,
+  } as const;
+
+  /** Cameras that open, or fail while `failing` is above 0; each records its stop. */
+  function cameras() {
+    const state = { opens: 0, failing: 0, stopped: [] as string[] };
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        getUserMedia: () => {
+          const n = ++state.opens;
+          if (state.failing > 0) {
+            state.failing--;
+            return Promise.reject(new Error('the camera is busy'));
+          }
+          const track = {
+            kind: 'video',
+            enabled: true,
+            readyState: 'live',
+            stop: () => state.stopped.push(`camera-${n}`),
+          };
+          return Promise.resolve({ getVideoTracks: () => [track] });
+        },
+      },
+    });
+    return state;
+  }
+
+  it.each([
+    { name: 'a second try after a failed one opens the new camera', failing: 1, on: true },
+    {
+      name: 'when the second try fails too, the camera is off and the failure reported',
+      failing: 2,
+      on: false,
+    },
+  ])('restart: $name', async ({ failing, on }) => {
+    janus = await startScriptedJanus(negotiating());
+    const { room, publisherPc } = await negotiatedRoom();
+    const local = room.localParticipant!;
+    const camera = cameras();
+    await local.enableCamera(SETTINGS);
+    const track = local.videoPublications[0].track as LocalVideoTrack;
+
+    camera.failing = failing;
+    const restart = track.restart(SETTINGS);
+    if (on) await restart;
+    else await expect(restart).rejects.toThrow('the camera is busy');
+
+    expect(camera.opens).toBe(3);
+    expect(new Set(camera.stopped)).toEqual(new Set(['camera-1']));
+    expect(local.cameraOn).toBe(on);
+    expect(local.videoPublications).toHaveLength(on ? 1 : 0);
+    const videoSlot = (publisherPc.getTransceivers() as Array<{ direction: string }>)[1];
+    expect(videoSlot.direction).toBe(on ? 'sendonly' : 'inactive');
   });
 });

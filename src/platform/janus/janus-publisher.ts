@@ -135,7 +135,14 @@ export class JanusPublisher {
     } catch {
       // Phones often cannot open a second camera while the first is open.
       previous.stop();
-      fresh = await openCamera(settings);
+      try {
+        fresh = await openCamera(settings);
+      } catch (failure) {
+        // The old capture is stopped and no new one opened: the camera is off, not on with an
+        // ended track that sends nothing.
+        await this.dropCamera(camera);
+        throw failure;
+      }
     }
     if (camera !== this.camera) {
       fresh.stop();
@@ -146,6 +153,15 @@ export class JanusPublisher {
     camera.settings = settings;
     camera.carried.add(fresh);
     this.host.changed();
+  }
+
+  private async dropCamera(camera: LocalCameraTrack): Promise<void> {
+    if (camera !== this.camera) return;
+    for (const track of camera.carried) track.stop();
+    this.camera = undefined;
+    this.host.changed();
+    // Best effort: the caller reports the camera's failure, not this renegotiation's.
+    await this.inLane(() => this.renegotiate(() => {})).catch(() => {});
   }
 
   async replaceCameraInSenders(camera: LocalCameraTrack): Promise<void> {
