@@ -46,7 +46,7 @@ function setup(stored?: string, initialInvitation?: string) {
     lifecycle: new ManualLifecycle(),
     pageHistory: noPageHistory,
     clipboard: { writeText: async () => undefined },
-    systemBars: { setMode: async () => undefined },
+    systemBars: { setMode: async () => undefined, onLeftImmersive: () => () => {} },
     timeZone: { localTimeZone: async () => 'Asia/Shanghai' },
     cameraChannel: new FakeMethodChannel('camera'),
     updaterChannel: new FakeMethodChannel('updater'),

@@ -12,6 +12,8 @@ export type SystemBarsMode = 'edgeToEdge' | 'immersive';
 
 export interface SystemBars {
   setMode(mode: SystemBarsMode): Promise<void>;
+  /** Tells when the platform left immersive mode by itself; gives the way to stop telling. */
+  onLeftImmersive(listener: () => void): () => void;
 }
 
 /** Immersive mode is the document in full screen. */
@@ -28,6 +30,13 @@ export const browserSystemBars: SystemBars = {
     } catch {
       // the stage still fills the window
     }
+  },
+  onLeftImmersive(listener) {
+    const changed = () => {
+      if (!document.fullscreenElement) listener();
+    };
+    document.addEventListener('fullscreenchange', changed);
+    return () => document.removeEventListener('fullscreenchange', changed);
   },
 };
 

@@ -68,6 +68,11 @@ function OverlayHost({ children }: { children: ReactNode }) {
 /** The home screen with the pushed pages stacked over it, then dialogs and the snack bar. */
 export function NavigatorHost({ navigator, home }: { navigator: Navigator; home: ReactNode }) {
   const { pages, dialogs, snackBar } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const anchor = snackBar ? pages.at(-1)?.snackBarAnchor?.() : undefined;
+  // Measured when the snack bar shows: it must not cover the top page's bottom bar.
+  const snackBarBottom = anchor
+    ? `${Math.max(0, window.innerHeight - anchor.getBoundingClientRect().top) + 8}px`
+    : 'calc(24px + env(safe-area-inset-bottom))';
   return (
     <NavigatorContext.Provider value={navigator}>
       <Layer covered={pages.length > 0} depth={0}>
@@ -90,7 +95,7 @@ export function NavigatorHost({ navigator, home }: { navigator: Navigator; home:
           if (reason !== 'clickaway' && snackBar) navigator.hideSnackBar(snackBar.id);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 'calc(24px + env(safe-area-inset-bottom))' } }}
+        sx={{ bottom: { xs: snackBarBottom } }}
       />
     </NavigatorContext.Provider>
   );

@@ -143,11 +143,11 @@ describe('history entries of overlays that close by themselves', () => {
       closeSheet = () => close();
       return null;
     });
-    for (const entry of [...navigator.getSnapshot().pages, ...navigator.getSnapshot().dialogs]) entry.render();
+    for (const entry of [...navigator.getSnapshot().pages, ...navigator.getSnapshot().dialogs])
+      entry.render();
     closePage();
     closeSheet();
     expect(at()).toBe(0);
     expect(navigator.depth).toBe(0);
   });
 });
-

@@ -7,13 +7,17 @@ export interface LayerOptions {
   onBack?: () => boolean;
 }
 
-export type PageOptions = LayerOptions;
+export interface PageOptions extends LayerOptions {
+  /** While this page is on top, snack bars sit above this element (a bar at the page's foot). */
+  snackBarAnchor?: () => Element | null;
+}
 
 export type Close<T> = (result?: T) => void;
 
 interface PageEntry {
   id: number;
   render: () => ReactNode;
+  snackBarAnchor?: () => Element | null;
 }
 
 interface DialogEntry {
@@ -86,7 +90,12 @@ export class Navigator extends StateStore<NavigatorSnapshot> {
       };
       this.pageClosers.set(id, close as (result?: unknown) => void);
       this.openLayer(id, options, () => close());
-      this.update({ pages: [...this.state.pages, { id, render: () => render(close) }] });
+      this.update({
+        pages: [
+          ...this.state.pages,
+          { id, render: () => render(close), snackBarAnchor: options.snackBarAnchor },
+        ],
+      });
     });
   }
 

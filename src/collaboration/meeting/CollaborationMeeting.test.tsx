@@ -16,6 +16,8 @@ import {
   textMessage,
 } from './meeting-fakes';
 import type { JsonObject } from '../../platform/reply-body';
+import { HttpTransportError } from '../../platform/http';
+import { MessageFailure } from '../errors';
 
 // happy-dom lays nothing out: the measured stage area comes from here.
 const areaSize = vi.hoisted(() => ({ width: 390, height: 600 }));
@@ -235,6 +237,23 @@ describe('arrangement', () => {
     expect(screen.getByTestId('meeting-stage-area').style.padding).toBe('0px');
   });
 
+  it('answers "成员" and "消息" with the side panel\'s tabs, opening no bottom panel', async () => {
+    areaSize.width = 800;
+    areaSize.height = 1180;
+    const api = new FakeServiceClient().on('state', stateReply({ active: true, members: [host, joined] }));
+    const { controller, surroundings } = fakeMeeting({ api });
+    await controller.poll();
+    renderMeeting(controller);
+    const panel = screen.getByTestId('meeting-side-panel');
+    fireEvent.click(controlButton('成员'));
+    expect(within(panel).getByRole('tab', { name: '成员' }).getAttribute('aria-selected')).toBe('true');
+    expect(within(panel).getByText('已加入')).toBeTruthy();
+    fireEvent.click(controlButton('消息'));
+    expect(within(panel).getByRole('tab', { name: '消息' }).getAttribute('aria-selected')).toBe('true');
+    expect(within(panel).getByRole('textbox', { name: '发送给协作成员' })).toBeTruthy();
+    expect(surroundings.panels).toEqual([]);
+  });
+
   it('keeps the stage alone on a narrow area, with its 12-pixel inset', () => {
     const { controller } = fakeMeeting();
     renderMeeting(controller);
@@ -400,6 +419,20 @@ describe('bottom panel', () => {
     expect(screen.queryByText('标注截图 · 待发送')).toBeNull();
   });
 
+  it('shows a new error text at once, without waiting for the next revision', async () => {
+    const api = new FakeServiceClient().on(
+      'state',
+      new HttpTransportError('offline'),
+      new MessageFailure('服务繁忙'),
+    );
+    const { controller } = fakeMeeting({ api });
+    await controller.poll();
+    renderSheet(controller);
+    expect(screen.getByRole('alert').textContent).toBe('网络连接中断，请检查网络后重试。');
+    await act(() => controller.poll());
+    expect(screen.getByRole('alert').textContent).toBe('服务繁忙');
+  });
+
   it('shows the red line above the member list', async () => {
     const api = new FakeServiceClient().on('state', stateReply({ members: [host, waiting] }));
     const { controller } = fakeMeeting({ api, host: true });
@@ -411,4 +444,41 @@ describe('bottom panel', () => {
     expect(screen.getByRole('alert').textContent).toBe('操作未完成，请稍后重试。');
     expect(screen.getByText('等待加入')).toBeTruthy();
   });
+});
+
+describe('after the end or the removal', () => {
+  it.each([
+    { text: '该协作已结束', stage: '协作已结束' },
+    { text: '你已被主持人移出协作', stage: '你已被移出协作' },
+  ])(
+    '"$text": the stage says "$stage" with one way back, and nothing live stays enabled',
+    async ({ text, stage }) => {
+      areaSize.width = 800;
+      areaSize.height = 1180;
+      const api = new FakeServiceClient().on(
+        'state',
+        stateReply({ active: true, members: [host, waiting] }),
+        new MessageFailure(text),
+      );
+      const { controller, surroundings } = fakeMeeting({ api, host: true });
+      await controller.poll();
+      renderMeeting(controller);
+      expect(screen.getByRole('textbox', { name: '发送给协作成员' }).hasAttribute('disabled')).toBe(false);
+      await act(() => controller.poll());
+
+      const notice = screen.getByTestId('meeting-end');
+      expect(within(notice).getByRole('heading', { name: stage })).toBeTruthy();
+      expect(screen.queryByText('通话服务暂不可用')).toBeNull();
+      expect(screen.getByRole('alert').textContent).toBe(text);
+      expect(screen.getByRole('textbox', { name: '发送给协作成员' }).hasAttribute('disabled')).toBe(true);
+      expect((screen.getByRole('button', { name: '复制邀请链接' }) as HTMLButtonElement).disabled).toBe(true);
+      for (const label of ['取消静音', '开启视频', '翻转', '截图标注', '结束协作'])
+        expect(controlButton(label).disabled).toBe(true);
+      fireEvent.click(within(screen.getByTestId('meeting-side-panel')).getByRole('tab', { name: '成员' }));
+      expect(screen.queryByRole('button', { name: '允许' })).toBeNull();
+
+      fireEvent.click(within(notice).getByRole('button', { name: '返回列表' }));
+      expect(surroundings.closes).toBe(1);
+    },
+  );
 });

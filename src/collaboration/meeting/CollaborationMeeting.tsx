@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -13,6 +13,7 @@ import { ControlBar } from './ControlBar';
 import { ErrorLine } from './ErrorLine';
 import type { MeetingController } from './meeting-controller';
 import { meetingArrangement, stageInset } from './meeting-layout';
+import { MeetingEndNotice } from './MeetingEndNotice';
 import { MeetingSidePanel } from './MeetingSidePanel';
 import { MeetingStage } from './MeetingStage';
 import { WaitingBanner } from './WaitingBanner';
@@ -21,16 +22,20 @@ export interface CollaborationMeetingProps {
   controller: MeetingController;
   /** The title bar's back arrow. */
   onLeave: () => void;
+  /** Given the control bar's element, which snack bars keep clear of. */
+  controlBarRef?: RefObject<HTMLDivElement | null>;
 }
 
 /** The screen of one live collaboration. */
-export function CollaborationMeeting({ controller, onLeave }: CollaborationMeetingProps) {
+export function CollaborationMeeting({ controller, onLeave, controlBarRef }: CollaborationMeetingProps) {
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const areaRef = useRef<HTMLDivElement>(null);
   const area = useElementSize(areaRef);
   const fullscreen = controller.videoFullscreen;
   const { wide, sidePanelWidth } = meetingArrangement(area.width, area.height);
   const inset = stageInset(fullscreen);
+  const sidePanelShown = wide && !fullscreen;
+  useLayoutEffect(() => controller.setSidePanelShown(sidePanelShown), [controller, sidePanelShown]);
 
   // Children keep their places in every arrangement, so the stage is never remounted and keeps
   // its layout, thumbnails and panel position.
@@ -60,7 +65,12 @@ export function CollaborationMeeting({ controller, onLeave }: CollaborationMeeti
             </Typography>
             {controller.showInviteButton && (
               <Tooltip title="复制邀请链接">
-                <IconButton edge="end" aria-label="复制邀请链接" onClick={() => controller.pressInvite()}>
+                <IconButton
+                  edge="end"
+                  aria-label="复制邀请链接"
+                  disabled={!controller.inviteEnabled}
+                  onClick={() => controller.pressInvite()}
+                >
                   <PersonAddAlt1OutlinedIcon />
                 </IconButton>
               </Tooltip>
@@ -75,12 +85,20 @@ export function CollaborationMeeting({ controller, onLeave }: CollaborationMeeti
           style={{ padding: inset }}
           sx={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex' }}
         >
-          <MeetingStage controller={controller} />
+          {controller.endReason ? (
+            <MeetingEndNotice reason={controller.endReason} onLeave={() => controller.leave()} />
+          ) : (
+            <MeetingStage controller={controller} />
+          )}
           {controller.isHost && <WaitingBanner controller={controller} />}
         </Box>
-        {wide && !fullscreen && <MeetingSidePanel controller={controller} width={sidePanelWidth} />}
+        {sidePanelShown && <MeetingSidePanel controller={controller} width={sidePanelWidth} />}
       </Box>
-      {!fullscreen && <ControlBar buttons={controller.controls} />}
+      {!fullscreen && (
+        <Box ref={controlBarRef} sx={{ flexShrink: 0 }}>
+          <ControlBar buttons={controller.controls} />
+        </Box>
+      )}
     </Box>
   );
 }

@@ -14,6 +14,7 @@ import PlayCircleOutlineOutlinedIcon from '@mui/icons-material/PlayCircleOutline
 import VideocamIcon from '@mui/icons-material/Videocam';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import type { ControlButton, ControlKey } from './meeting-controller';
+import { CONTROL_WIDTH, controlBarGap } from './meeting-layout';
 
 export const END_RED = '#E65B68';
 const DISABLED_GREY = '#B4B6C4';
@@ -31,17 +32,25 @@ const icons: Record<ControlKey, (off: boolean) => ReactNode> = {
   end: () => <CallEndIcon />,
 };
 
+/** Space before the first button, and after the last. */
+const ROW_PADDING = 12;
+
 /**
- * One row of 68-wide buttons, icon above label, scrolling sideways when it does not fit. An edge
- * with more buttons beyond it fades out, since the row shows no scroll bar.
+ * One row of 68-wide buttons, icon above label, scrolling sideways when it does not fit. An
+ * overflowing row is spaced so that the screen's edge cuts a button in part, and an edge with
+ * more buttons beyond it fades out, since the row shows no scroll bar.
  */
 export function ControlBar({ buttons }: { buttons: readonly ControlButton[] }) {
   const row = useRef<HTMLElement>(null);
   const [more, setMore] = useState({ before: false, after: false });
+  const [gap, setGap] = useState(8);
+  const keys = buttons.map((button) => button.key).join(' ');
+  const shownKeys = useRef(keys);
   useEffect(() => {
     const element = row.current;
     if (!element) return;
     const measure = () => {
+      setGap(controlBarGap(element.clientWidth - ROW_PADDING, buttons.length));
       const before = element.scrollLeft > 1;
       const after = element.scrollLeft + element.clientWidth < element.scrollWidth - 1;
       setMore((old) => (old.before === before && old.after === after ? old : { before, after }));
@@ -55,9 +64,15 @@ export function ControlBar({ buttons }: { buttons: readonly ControlButton[] }) {
       observer?.disconnect();
     };
   }, [buttons.length]);
+  useEffect(() => {
+    // A button that went away ("开始协作" once started) may have been what the row was scrolled to.
+    const dropped = shownKeys.current.split(' ').some((key) => !keys.split(' ').includes(key));
+    shownKeys.current = keys;
+    if (dropped) row.current?.scrollTo?.({ left: 0, behavior: 'smooth' });
+  }, [keys]);
   const hints = buttons.filter((button) => button.hint !== '');
-  const fade = `linear-gradient(to right, ${more.before ? 'transparent 0, #000 28px' : '#000 0'}, ${
-    more.after ? '#000 calc(100% - 28px), transparent 100%' : '#000 100%'
+  const fade = `linear-gradient(to right, ${more.before ? 'transparent 0, #000 20px' : '#000 0'}, ${
+    more.after ? '#000 calc(100% - 20px), transparent 100%' : '#000 100%'
   })`;
   return (
     <Box sx={{ flexShrink: 0, bgcolor: '#FFFFFF', borderTop: '1px solid #E7E8F0' }}>
@@ -74,12 +89,12 @@ export function ControlBar({ buttons }: { buttons: readonly ControlButton[] }) {
         ref={row}
         component="nav"
         aria-label="协作控制"
+        style={{ gap }}
         sx={{
           maskImage: fade,
           display: 'flex',
-          gap: '8px',
           overflowX: 'auto',
-          px: '12px',
+          px: `${ROW_PADDING}px`,
           pt: '6px',
           pb: 'calc(8px + env(safe-area-inset-bottom))',
           scrollbarWidth: 'none',
@@ -110,7 +125,7 @@ function Control({ button }: { button: ControlButton }) {
           disabled={!button.enabled}
           onClick={() => button.press()}
           sx={{
-            width: 68,
+            width: CONTROL_WIDTH,
             flexDirection: 'column',
             gap: '4px',
             py: '6px',

@@ -1,14 +1,13 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { ChatPanel } from './ChatPanel';
-import type { MeetingController } from './meeting-controller';
+import type { MeetingController, SideTab } from './meeting-controller';
 import { MemberList } from './MemberList';
 
 /** The wide arrangement's right-hand panel: "消息" first, then "成员". */
 export function MeetingSidePanel({ controller, width }: { controller: MeetingController; width: number }) {
-  const [tab, setTab] = useState<'chat' | 'members'>('chat');
+  const tab = controller.sideTab;
   return (
     <Box
       data-testid="meeting-side-panel"
@@ -29,7 +28,7 @@ export function MeetingSidePanel({ controller, width }: { controller: MeetingCon
       >
         <Tabs
           value={tab}
-          onChange={(_, next: 'chat' | 'members') => setTab(next)}
+          onChange={(_, next: SideTab) => controller.selectSideTab(next)}
           variant="fullWidth"
           sx={{
             flexShrink: 0,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageFailure, NETWORK_TEXT, GENERIC_TEXT } from '../errors';
-import { HttpTransportError } from '../../platform/http';
+import { HttpTimeoutError, HttpTransportError } from '../../platform/http';
 import { PlatformError } from '../../platform/method-channel';
 import { MediaPermissionRefused } from '../../platform/media-room';
 import type { JsonObject } from '../../platform/reply-body';
@@ -154,23 +154,36 @@ describe('state polling', () => {
     expect(controller.revision).toBe(2);
   });
 
-  it('keeps the red line after a successful poll and clears it with a successful action', async () => {
-    const api = new FakeServiceClient().on(
-      'state',
-      new HttpTransportError('connection refused'),
-      stateReply(),
-    );
-    const { controller } = fakeMeeting({ api });
-    controller.start();
-    await settle();
+  it.each([
+    { name: 'a network failure', failure: new HttpTransportError('connection refused'), clearedByPoll: true },
+    { name: 'a time-out', failure: new HttpTimeoutError('head'), clearedByPoll: true },
+    { name: 'a service text', failure: new MessageFailure('服务繁忙'), clearedByPoll: false },
+    { name: 'a malformed reply', failure: new Error('not JSON'), clearedByPoll: false },
+  ])(
+    'after $name, the next successful poll clears the red line: $clearedByPoll',
+    async ({ failure, clearedByPoll }) => {
+      const api = new FakeServiceClient().on('state', failure, stateReply());
+      const { controller } = fakeMeeting({ api });
+      controller.start();
+      await settle();
+      const shown = controller.errorText;
+      expect(shown).not.toBe('');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(api.callsOf('state')).toHaveLength(2);
+      expect(controller.latestState).toBeDefined();
+      expect(controller.errorText).toBe(clearedByPoll ? '' : shown);
+      await controller.action(async () => {});
+      expect(controller.errorText).toBe('');
+      controller.dispose();
+    },
+  );
+
+  it("clears a failed action's network text with the next successful poll", async () => {
+    const { controller } = fakeMeeting();
+    await controller.action(() => Promise.reject(new HttpTransportError('offline')));
     expect(controller.errorText).toBe(NETWORK_TEXT);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(api.callsOf('state')).toHaveLength(2);
-    expect(controller.latestState).toBeDefined();
-    expect(controller.errorText).toBe(NETWORK_TEXT);
-    await controller.action(async () => {});
+    await controller.poll();
     expect(controller.errorText).toBe('');
-    controller.dispose();
   });
 
   it.each(['该协作已结束', '你已被主持人移出协作'])(
@@ -832,6 +845,24 @@ describe('full-screen and disposal', () => {
     expect(controller.handleBack()).toBe(false);
   });
 
+  it('follows the platform leaving immersive mode by itself, and stops following on disposal', () => {
+    const { controller, surroundings } = fakeMeeting();
+    const redraws = vi.fn();
+    controller.subscribe(redraws);
+    controller.setVideoFullscreen(true);
+    surroundings.leaveImmersive();
+    expect(controller.videoFullscreen).toBe(false);
+    expect(surroundings.barModes).toEqual(['immersive']);
+    expect(controller.handleBack()).toBe(false);
+    redraws.mockClear();
+    surroundings.leaveImmersive();
+    expect(redraws).not.toHaveBeenCalled();
+    controller.setVideoFullscreen(true);
+    controller.dispose();
+    surroundings.leaveImmersive();
+    expect(controller.videoFullscreen).toBe(true);
+  });
+
   it('restores the bars, stops the timer and leaves the room on disposal', async () => {
     const api = new FakeServiceClient().on('state', inCall).on('media', mediaReply);
     const { controller, surroundings } = fakeMeeting({ api });
@@ -845,5 +876,71 @@ describe('full-screen and disposal', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(api.callsOf('state')).toHaveLength(1);
     expect(api.calls.every((call) => call.op === 'state' || call.op === 'media')).toBe(true);
+  });
+});
+
+describe('after the end or the removal', () => {
+  it.each([
+    { text: '该协作已结束', reason: 'ended', stage: '协作已结束' },
+    { text: '你已被主持人移出协作', reason: 'removed', stage: '你已被移出协作' },
+  ])(
+    '"$text": the stage says "$stage", and only reading and leaving are left',
+    async ({ text, reason, stage }) => {
+      const waiting = { id: 'm-2', nickname: '访客', role: 'member', status: 'waiting' };
+      const api = new FakeServiceClient()
+        .on('state', { ...inCall, members: [waiting] }, new MessageFailure(text))
+        .on('media', mediaReply);
+      const { controller, surroundings } = fakeMeeting({ api, host: true });
+      controller.start();
+      await settle();
+      expect(controller.chatEnabled).toBe(true);
+      expect(controller.memberRows[0].canAdmit).toBe(true);
+      await vi.advanceTimersByTimeAsync(2000);
+
+      expect(controller.endReason).toBe(reason);
+      expect(controller.stageLine).toBe(stage);
+      expect(controller.errorText).toBe(text);
+      expect(controller.chatEnabled).toBe(false);
+      expect(controller.sendEnabled).toBe(false);
+      expect(controller.inviteEnabled).toBe(false);
+      expect(controller.memberRows[0]).toMatchObject({ canAdmit: false, canRemove: false });
+      const enabled = Object.fromEntries(controller.controls.map((button) => [button.key, button.enabled]));
+      expect(enabled).toEqual({
+        microphone: false,
+        camera: false,
+        flip: false,
+        chat: true,
+        members: true,
+        annotate: false,
+        end: false,
+      });
+      controller.composer.set('hello');
+      controller.pressSend();
+      controller.pressInvite();
+      await settle();
+      expect(api.callsOf('message')).toHaveLength(0);
+      expect(api.callsOf('invite')).toHaveLength(0);
+
+      controller.leave();
+      expect(surroundings.closes).toBe(1);
+      controller.dispose();
+    },
+  );
+});
+
+describe('the wide arrangement', () => {
+  it('selects the side panel tab for "消息" and "成员" instead of opening the bottom panel', () => {
+    const { controller, surroundings } = fakeMeeting();
+    const press = (key: string) => controller.controls.find((button) => button.key === key)!.press();
+    controller.setSidePanelShown(true);
+    expect(controller.sideTab).toBe('chat');
+    press('members');
+    expect(controller.sideTab).toBe('members');
+    press('chat');
+    expect(controller.sideTab).toBe('chat');
+    expect(surroundings.panels).toEqual([]);
+    controller.setSidePanelShown(false);
+    press('members');
+    expect(surroundings.panels).toEqual([true]);
   });
 });

@@ -4,7 +4,7 @@
 // selection and full-screen, and the panel snapshots.
 
 import type { Fields } from '../api';
-import { collaborationError } from '../errors';
+import { collaborationError, NETWORK_TEXT } from '../errors';
 import type { MediaRoom } from '../../platform/media-room';
 import type { JsonObject } from '../../platform/reply-body';
 import { MeetingChat } from './meeting-chat';
@@ -19,11 +19,13 @@ import {
   type ControlButton,
   type LabelledTrack,
   type MeetingApi,
+  type MeetingEnd,
   type MeetingInputs,
   type MeetingSurroundings,
   type MemberRow,
   type PanelSnapshot,
   type WaitingBanner,
+  type SideTab,
 } from './meeting-types';
 
 export * from './meeting-types';
@@ -54,6 +56,11 @@ export class MeetingController {
   videoFullscreen = false;
   /** Counts merged polls and finished actions; the bottom panel redraws only when it moves. */
   revision = 0;
+  /** Set once the service said the collaboration ended or this participant was removed. */
+  endReason: MeetingEnd | undefined;
+  /** The wide arrangement's side panel tab; "消息" and "成员" select it there. */
+  sideTab: SideTab = 'chat';
+  private sidePanelShown = false;
 
   private readonly poller: MeetingPolling;
   private readonly chat: MeetingChat;
@@ -66,6 +73,7 @@ export class MeetingController {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private panelSnapshot: PanelSnapshot | undefined;
+  private readonly stopFollowingBars: () => void;
 
   constructor(
     inputs: MeetingInputs,
@@ -82,6 +90,12 @@ export class MeetingController {
     this.roster = new MeetingMembers(host);
     this.media = new MeetingMedia(host);
     this.controlBar = new MeetingControls(host);
+    // The browser may leave full screen by itself (a system gesture, Esc).
+    this.stopFollowingBars = surroundings.systemBars.onLeftImmersive(() => {
+      if (this.closed || !this.videoFullscreen) return;
+      this.videoFullscreen = false;
+      this.redraw();
+    });
   }
 
   /** What the parts see of this screen. */
@@ -106,6 +120,9 @@ export class MeetingController {
       },
       get active() {
         return meeting.active;
+      },
+      get finished() {
+        return meeting.finished;
       },
       get connected() {
         return meeting.connected;
@@ -136,6 +153,7 @@ export class MeetingController {
       poll: () => meeting.poll(),
       stateTaken: (reply: JsonObject) => meeting.stateTaken(reply),
       showError: (text: string) => meeting.showError(text),
+      finish: (reason: MeetingEnd) => meeting.finish(reason),
       leaveMedia: () => meeting.disconnect(),
       selectedTrack: () => meeting.selectedTrack(),
       toggleMicrophone: () => meeting.toggleMicrophone(),
@@ -212,9 +230,12 @@ export class MeetingController {
 
   getRevision = (): number => this.revision;
 
-  /** The same object until `revision` moves, so the bottom panel redraws only then. */
+  /**
+   * The same object until `revision` moves, so the bottom panel redraws only then; a new error
+   * text shows at once, since a stale one there would contradict the screen behind it.
+   */
   getPanelSnapshot = (): PanelSnapshot => {
-    if (this.panelSnapshot?.revision !== this.revision) {
+    if (this.panelSnapshot?.revision !== this.revision || this.panelSnapshot.errorText !== this.errorText) {
       this.panelSnapshot = {
         revision: this.revision,
         errorText: this.errorText,
@@ -250,6 +271,7 @@ export class MeetingController {
     this.poller.stop();
     this.speaking.stop();
     this.chat.dispose();
+    this.stopFollowingBars();
     if (this.videoFullscreen) void this.surroundings.systemBars.setMode('edgeToEdge').catch(() => {});
     void this.disconnect();
     this.listeners.clear();
@@ -274,6 +296,9 @@ export class MeetingController {
 
   /** A merged state reply: redraw, and join the media room once it is ready for us. */
   private async stateTaken(reply: JsonObject): Promise<void> {
+    // A poll got through, so a text saying the network is down is no longer true. Other texts
+    // stay until an action succeeds.
+    if (this.errorText === NETWORK_TEXT) this.errorText = '';
     if (!this.closed) {
       this.chat.countUnread(this.messages, this.selfId);
       this.roster.followWaiting();
@@ -294,6 +319,14 @@ export class MeetingController {
   private showError(text: string): void {
     if (this.closed) return;
     this.errorText = text;
+    this.redraw();
+  }
+
+  /** The collaboration is over for this participant; the screen stays open for reading. */
+  private finish(reason: MeetingEnd): void {
+    if (this.closed) return;
+    this.endReason = reason;
+    this.revision++;
     this.redraw();
   }
 
@@ -341,6 +374,11 @@ export class MeetingController {
     return this.poller.active;
   }
 
+  /** Ended or removed: only reading and leaving are left. */
+  get finished(): boolean {
+    return this.endReason !== undefined;
+  }
+
   get connected(): boolean {
     return this.media.connected;
   }
@@ -364,7 +402,7 @@ export class MeetingController {
 
   /** The host's notice of guests who ask to join; undefined when it is down. */
   get waitingBanner(): WaitingBanner | undefined {
-    return this.roster.banner;
+    return this.finished ? undefined : this.roster.banner;
   }
 
   /** A guest still waits for the host, and polling goes on. */
@@ -414,7 +452,7 @@ export class MeetingController {
 
   /** The chat may be used: admitted to a running collaboration. */
   get chatEnabled(): boolean {
-    return this.admitted && this.active;
+    return this.admitted && this.active && !this.finished;
   }
 
   get sendEnabled(): boolean {
@@ -423,6 +461,7 @@ export class MeetingController {
 
   /** What the video stage shows while there is no video. */
   get stageLine(): string {
+    if (this.endReason) return TEXTS[this.endReason];
     if (!this.admitted) return TEXTS.waitingAdmission;
     if (!this.active) return TEXTS.waitingStart;
     if (this.connecting) return TEXTS.connecting;
@@ -449,6 +488,10 @@ export class MeetingController {
     return this.isHost;
   }
 
+  get inviteEnabled(): boolean {
+    return this.isHost && !this.finished;
+  }
+
   /** The control bar, in order, with only the buttons this viewer sees. */
   get controls(): ControlButton[] {
     return this.controlBar.buttons;
@@ -468,7 +511,7 @@ export class MeetingController {
 
   /** The title bar's invitation button. */
   pressInvite(): void {
-    if (this.isHost) void this.action(() => this.invite());
+    if (this.inviteEnabled) void this.action(() => this.invite());
   }
 
   /** The chat's send button. */
@@ -476,9 +519,30 @@ export class MeetingController {
     if (this.sendEnabled) void this.action(() => this.send());
   };
 
+  /** The side panel already shows chat and members: select its tab there, else open the sheet. */
   showMeetingPanel(showMembers: boolean): void {
     if (this.closed) return;
-    this.surroundings.presentPanel(showMembers);
+    if (!this.sidePanelShown) {
+      this.surroundings.presentPanel(showMembers);
+      return;
+    }
+    this.selectSideTab(showMembers ? 'members' : 'chat');
+  }
+
+  /** The view tells whether the arrangement has a side panel (wide, not full-screen). */
+  setSidePanelShown(shown: boolean): void {
+    this.sidePanelShown = shown;
+  }
+
+  selectSideTab(tab: SideTab): void {
+    if (this.closed || this.sideTab === tab) return;
+    this.sideTab = tab;
+    this.redraw();
+  }
+
+  /** The end notice's button: back to the collaboration list. */
+  leave(): void {
+    if (!this.closed) this.surroundings.close();
   }
 
   /** The stage's `onSelect`. */

@@ -30,6 +30,8 @@ export interface ControlsHost extends MeetingCore {
   readonly working: boolean;
   readonly admitted: boolean;
   readonly active: boolean;
+  /** The collaboration is over for this participant: only reading is left. */
+  readonly finished: boolean;
   readonly connected: boolean;
   readonly microphoneOn: boolean;
   readonly cameraOn: boolean;
@@ -58,8 +60,11 @@ export class MeetingControls {
   /** The control bar, in order, with only the buttons this viewer sees. */
   get buttons(): ControlButton[] {
     const host = this.host;
-    const { connected, microphoneOn, cameraOn, refused } = host;
-    const run = (operation: () => Promise<void>) => () => void host.action(operation);
+    const { microphoneOn, cameraOn, refused, finished } = host;
+    const connected = host.connected && !finished;
+    // After the end every button but "消息" and "成员" loses its operation.
+    const run = (operation: () => Promise<void>) =>
+      finished ? undefined : () => void host.action(operation);
     const button = (
       key: ControlKey,
       label: string,

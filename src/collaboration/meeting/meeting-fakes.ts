@@ -224,6 +224,8 @@ export interface FakeSurroundings extends MeetingSurroundings {
   readonly snackBars: string[];
   readonly panels: boolean[];
   readonly barModes: string[];
+  /** The platform leaving immersive mode by itself. */
+  leaveImmersive(): void;
   readonly clipboardTexts: string[];
   closes: number;
   /** Answer of the next confirmation dialogs. */
@@ -236,6 +238,7 @@ export interface FakeSurroundings extends MeetingSurroundings {
 
 export function fakeSurroundings(cameraNative?: MethodCallHandler): FakeSurroundings {
   let counter = 0;
+  const barListeners = new Set<() => void>();
   const surroundings: FakeSurroundings = {
     rooms: [],
     confirms: [],
@@ -255,9 +258,16 @@ export function fakeSurroundings(cameraNative?: MethodCallHandler): FakeSurround
         surroundings.clipboardTexts.push(text);
       },
     },
+    leaveImmersive: () => {
+      for (const listener of [...barListeners]) listener();
+    },
     systemBars: {
       setMode: async (mode) => {
         surroundings.barModes.push(mode);
+      },
+      onLeftImmersive: (listener) => {
+        barListeners.add(listener);
+        return () => barListeners.delete(listener);
       },
     },
     createMediaRoom: () => {

@@ -16,3 +16,22 @@ export function meetingArrangement(width: number, height: number): MeetingArrang
 export function stageInset(fullscreen: boolean): number {
   return fullscreen ? 0 : 12;
 }
+
+export const CONTROL_WIDTH = 68;
+const MIN_CONTROL_GAP = 8;
+/** The part of the first button beyond the edge that must still show, as a share of its width. */
+const PEEK = 0.5;
+
+/**
+ * The space between control-bar buttons. When the row does not fit into `visibleWidth` (from its
+ * start to the visible edge), the buttons are spread so that the edge cuts the next one in half:
+ * a row that ends exactly at a button's edge gives no hint that it scrolls.
+ */
+export function controlBarGap(visibleWidth: number, count: number): number {
+  if (count * CONTROL_WIDTH + (count - 1) * MIN_CONTROL_GAP <= visibleWidth) return MIN_CONTROL_GAP;
+  for (let whole = count - 1; whole >= 1; whole--) {
+    const gap = (visibleWidth - whole * CONTROL_WIDTH - PEEK * CONTROL_WIDTH) / whole;
+    if (gap >= MIN_CONTROL_GAP) return gap;
+  }
+  return MIN_CONTROL_GAP;
+}

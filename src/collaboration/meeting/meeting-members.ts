@@ -13,6 +13,8 @@ import {
 
 export interface MembersHost extends MeetingCore {
   readonly isHost: boolean;
+  /** The collaboration is over for this participant: no more admitting or removing. */
+  readonly finished: boolean;
   readonly surroundings: MeetingSurroundings;
   /** The newest reply's members. */
   readonly members: readonly JsonObject[];
@@ -91,7 +93,8 @@ export class MeetingMembers {
   get rows(): MemberRow[] {
     const host = this.host;
     return host.members.map((member, index) => {
-      const actionable = host.isHost && member.role !== 'host' && member.status !== 'removed';
+      const actionable =
+        host.isHost && !host.finished && member.role !== 'host' && member.status !== 'removed';
       return {
         key: memberKey(member, index),
         nickname: typeof member.nickname === 'string' ? member.nickname : '',

@@ -3,7 +3,7 @@
 
 import { collaborationError } from '../errors';
 import { ReplyShapeError, type JsonObject, type JsonValue } from '../../platform/reply-body';
-import type { MeetingCore } from './meeting-types';
+import type { MeetingCore, MeetingEnd } from './meeting-types';
 
 export const POLL_INTERVAL_MS = 2000;
 
@@ -12,7 +12,8 @@ export interface PollingHost extends MeetingCore {
   stateTaken(reply: JsonObject): Promise<void>;
   /** A round failed; the text goes to the error line. */
   showError(text: string): void;
-  /** The collaboration is over for this participant. */
+  /** The collaboration is over for this participant: the screen shows it and stops its controls. */
+  finish(reason: MeetingEnd): void;
   leaveMedia(): Promise<void>;
 }
 
@@ -68,6 +69,7 @@ export class MeetingPolling {
       if (text.includes('已结束') || text.includes('移出')) {
         // The collaboration is over for this participant: no further poll, and leave the room.
         this.stop();
+        this.host.finish(text.includes('移出') ? 'removed' : 'ended');
         await this.host.leaveMedia();
       }
     } finally {

@@ -19,12 +19,21 @@ export const TEXTS = {
   noVideoSource: '请先选择有画面的摄像头或共享内容',
   unknownMember: '成员',
   leaveWaiting: '离开',
+  ended: '协作已结束',
+  removed: '你已被移出协作',
+  backToList: '返回列表',
 } as const;
 
 /** "李工 请求加入", or "3 人请求加入" when several wait. */
 export function waitingBannerText(nicknames: readonly string[]): string {
   return nicknames.length === 1 ? `${nicknames[0]} 请求加入` : `${nicknames.length} 人请求加入`;
 }
+
+/** Why the collaboration is over for this participant. */
+export type MeetingEnd = 'ended' | 'removed';
+
+/** The side panel's tabs, in the wide arrangement. */
+export type SideTab = 'chat' | 'members';
 
 /** The parts of the collaboration client the meeting uses. */
 export type MeetingApi = Pick<CollaborationApi, 'call' | 'serviceOrigin'>;

@@ -24,6 +24,7 @@ export async function pushCollaborationMeeting(
   const { platform } = inputs;
   let closePage: (() => void) | undefined;
   let closeSheet: (() => void) | undefined;
+  const controlBar: { current: HTMLDivElement | null } = { current: null };
   const controller = new MeetingController(inputs, {
     clipboard: platform.clipboard,
     systemBars: platform.systemBars,
@@ -52,11 +53,14 @@ export async function pushCollaborationMeeting(
     await navigator.push<void>(
       (close) => {
         closePage = close;
-        return <CollaborationMeeting controller={controller} onLeave={() => close()} />;
+        return (
+          <CollaborationMeeting controller={controller} onLeave={() => close()} controlBarRef={controlBar} />
+        );
       },
       {
         // Back leaves full-screen first, and only then the screen (an open sheet takes back itself).
         onBack: () => controller.handleBack(),
+        snackBarAnchor: () => controlBar.current,
       },
     );
   } finally {
