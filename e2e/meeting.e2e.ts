@@ -5,7 +5,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot, TABLET } from './support/browser';
+import { launchBrowser, PHONE, phoneContext, screenshot, TABLET_PORTRAIT } from './support/browser';
 import { startTestService, type TestService } from './support/service';
 import { signInThroughApp } from './support/sign-in';
 
@@ -21,6 +21,8 @@ let host: Page;
 let guestContext: BrowserContext;
 let guest: Page;
 let invitationLink = '';
+/** A phone guest who stays until the end. */
+let stayingGuest: Page;
 const pageErrors: string[] = [];
 
 function watch(page: Page): Page {
@@ -45,6 +47,75 @@ function stage(page: Page) {
 
 function sheet(page: Page) {
   return page.locator('.MuiDrawer-paper');
+}
+
+function endNotice(page: Page) {
+  return page.getByTestId('meeting-end');
+}
+
+/** How much of the first control-bar button that the row's visible edge cuts still shows. */
+function cutButtonShows(page: Page): Promise<number | null> {
+  return controls(page).evaluate((nav) => {
+    const edge = nav.getBoundingClientRect().right;
+    const cut = [...nav.querySelectorAll('button')]
+      .map((button) => button.getBoundingClientRect())
+      .find((box) => box.right > edge + 0.5);
+    return cut ? edge - cut.left : null;
+  });
+}
+
+/** Drags the bottom sheet's grab bar down by `distance` pixels, as a finger would. */
+async function dragSheetDown(page: Page, distance: number): Promise<void> {
+  const bar = await page.getByTestId('sheet-grab-bar').boundingBox();
+  const x = bar!.x + bar!.width / 2;
+  const y = bar!.y + bar!.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + distance, { steps: 8 });
+  await page.mouse.up();
+}
+
+/**
+ * Shows or hides an on-screen keyboard of `height` pixels, as the page's browser reports one: the
+ * VirtualKeyboard API's rectangle where the page has it, else a smaller visual viewport.
+ */
+function showKeyboard(page: Page, height: number): Promise<'virtualKeyboard' | 'visualViewport'> {
+  return page.evaluate((covered) => {
+    type Reporting = EventTarget & { overlaysContent: boolean };
+    const virtualKeyboard = (navigator as { virtualKeyboard?: Reporting }).virtualKeyboard;
+    if (virtualKeyboard) {
+      // The page asked the browser to report the keyboard instead of resizing for it.
+      if (!virtualKeyboard.overlaysContent) throw new Error('the keyboard does not overlay the page');
+      const rect = new DOMRect(0, innerHeight - covered, covered === 0 ? 0 : innerWidth, covered);
+      Object.defineProperty(virtualKeyboard, 'boundingRect', { configurable: true, get: () => rect });
+      virtualKeyboard.dispatchEvent(new Event('geometrychange'));
+      return 'virtualKeyboard';
+    }
+    const viewport = window.visualViewport!;
+    Object.defineProperty(viewport, 'height', { configurable: true, get: () => innerHeight - covered });
+    viewport.dispatchEvent(new Event('resize'));
+    return 'visualViewport';
+  }, height);
+}
+
+/** The bottom sheet's content moves up with the keyboard, and down again when it hides. */
+async function expectSheetAboveKeyboard(page: Page, reporting: 'virtualKeyboard' | 'visualViewport') {
+  const panel = await openPanel(page, '消息');
+  const bottom = () => panel.evaluate((element) => Math.round(element.getBoundingClientRect().bottom));
+  const composer = panel.getByRole('textbox', { name: '发送给协作成员' });
+  const height = page.viewportSize()!.height;
+  await expect.poll(bottom).toBe(height);
+  await composer.focus();
+  expect(await showKeyboard(page, 300)).toBe(reporting);
+  await expect.poll(bottom).toBe(height - 300);
+  const field = await composer.boundingBox();
+  expect(field!.y + field!.height).toBeLessThanOrEqual(height - 300);
+  expect(await panel.evaluate((element) => element.getBoundingClientRect().top)).toBeGreaterThanOrEqual(0);
+  await shot(page, `meeting-narrow-chat-keyboard-${reporting}`);
+  await composer.blur();
+  await showKeyboard(page, 0);
+  await expect.poll(bottom).toBe(height);
+  return panel;
 }
 
 function signIn(page: Page, phone: string, name: string): Promise<void> {
@@ -95,7 +166,7 @@ beforeAll(async () => {
   host = watch(await hostContext.newPage());
   await host.goto(`${service.url}/`);
   await signIn(host, HOST_PHONE, HOST_NAME);
-  guestContext = await phoneContext(browser, TABLET);
+  guestContext = await phoneContext(browser, TABLET_PORTRAIT);
   guest = watch(await guestContext.newPage());
 });
 
@@ -115,8 +186,17 @@ describe('meeting', () => {
         .getByRole('button')
         .evaluateAll((buttons) => buttons.map((b) => b.ariaLabel)),
     ).toEqual(['取消静音', '开启视频', '翻转', '消息', '成员', '截图标注', '开始协作', '结束协作']);
+    // Eight buttons overflow a phone: the edge cuts one in part, so the row shows that it scrolls.
+    await expect.poll(() => cutButtonShows(host)).toBeGreaterThan(20);
+    expect(await cutButtonShows(host)).toBeLessThan(48);
+    await shot(host, 'meeting-narrow-controls-overflow');
     await host.getByRole('button', { name: '复制邀请链接' }).click();
     await host.getByText('邀请链接已复制').waitFor();
+    // The snack bar leaves the control bar free.
+    const snackBar = await host.locator('.MuiSnackbar-root').boundingBox();
+    const bar = await controls(host).boundingBox();
+    expect(snackBar!.y + snackBar!.height).toBeLessThanOrEqual(bar!.y);
+    await shot(host, 'meeting-narrow-invite-copied');
     invitationLink = await host.evaluate(() => navigator.clipboard.readText());
     expect(invitationLink).toMatch(
       new RegExp(
@@ -130,12 +210,19 @@ describe('meeting', () => {
     expect(await guest.getByRole('textbox', { name: '发送给协作成员' }).isDisabled()).toBe(true);
     await admit('现场小李');
     await stage(guest).getByText('等待协作开始').waitFor(ONE_POLL);
+    expect(await cutButtonShows(guest)).toBeNull();
+    await shot(guest, 'meeting-wide-controls');
   });
 
   it('starts the collaboration; without a media server the stage says the call is unavailable', async () => {
+    const scrolled = () => controls(host).evaluate((nav) => nav.scrollLeft);
+    await controls(host).evaluate((nav) => nav.scrollTo({ left: nav.scrollWidth }));
+    await expect.poll(scrolled).toBeGreaterThan(0);
     await controls(host).getByRole('button', { name: '开始协作' }).click();
     await stage(host).getByText('通话服务暂不可用').waitFor();
     await expect.poll(() => controls(host).getByRole('button', { name: '开始协作' }).count()).toBe(0);
+    // The row was scrolled to the start button; with it gone the row starts over.
+    await expect.poll(scrolled).toBe(0);
     await stage(guest).getByText('通话服务暂不可用').waitFor(ONE_POLL);
     expect(await guest.getByRole('textbox', { name: '发送给协作成员' }).isEnabled()).toBe(true);
     await shot(host, 'meeting-narrow-started');
@@ -145,6 +232,13 @@ describe('meeting', () => {
     await host.getByRole('heading', { name: '远程协作' }).waitFor({ state: 'detached' });
     expect(await controls(host).count()).toBe(0);
     await shot(host, 'meeting-narrow-fullscreen');
+    // The browser leaving full screen by itself (a system gesture) brings the bars back.
+    await expect.poll(() => host.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    await host.evaluate(() => document.exitFullscreen());
+    await host.getByRole('heading', { name: '远程协作' }).waitFor();
+    await controls(host).waitFor();
+    await stage(host).getByRole('button', { name: '全屏视频' }).click();
+    await host.getByRole('heading', { name: '远程协作' }).waitFor({ state: 'detached' });
     await host.goBack();
     await host.getByRole('heading', { name: '远程协作' }).waitFor();
     await controls(host).waitFor();
@@ -170,48 +264,110 @@ describe('meeting', () => {
     await host.getByRole('textbox', { name: '发送给协作成员' }).blur();
     await shot(host, 'meeting-narrow-chat');
     await shot(guest, 'meeting-wide-side-panel');
+
+    // "成员" and "消息" select the side panel's tabs where it shows them.
+    await controls(guest).getByRole('button', { name: '成员' }).click();
+    await side.getByRole('tab', { name: '成员', selected: true }).waitFor();
+    await side.getByText('现场小李').waitFor();
+    expect(await sheet(guest).count()).toBe(0);
+    await shot(guest, 'meeting-wide-members');
+    await controls(guest).getByRole('button', { name: '消息' }).click();
+    await side.getByRole('tab', { name: '消息', selected: true }).waitFor();
     await closePanel(host);
   });
 
-  it('removes a guest, who sees why and stops polling', async () => {
-    const secondContext = await phoneContext(browser);
-    const second = watch(await secondContext.newPage());
+  it('keeps the bottom sheet above the on-screen keyboard, and closes it when swiped down', async () => {
+    const panel = await expectSheetAboveKeyboard(host, 'virtualKeyboard');
+    const bottom = () => panel.evaluate((element) => Math.round(element.getBoundingClientRect().bottom));
+
+    await host.waitForTimeout(500);
+    await dragSheetDown(host, 30);
+    await host.waitForTimeout(400);
+    expect(await sheet(host).count()).toBe(1);
+    await expect.poll(bottom).toBe(844);
+    await dragSheetDown(host, 220);
+    await sheet(host).waitFor({ state: 'detached' });
+  });
+
+  it('removes guests, who see why, stop polling and find one way back', async () => {
+    const joined = async (size: typeof PHONE, nickname: string, withoutVirtualKeyboard = false) => {
+      const context = await phoneContext(browser, size);
+      // A browser without the VirtualKeyboard API, which shrinks the visual viewport instead.
+      if (withoutVirtualKeyboard)
+        await context.addInitScript(() =>
+          Object.defineProperty(Navigator.prototype, 'virtualKeyboard', { get: () => undefined }),
+        );
+      const page = watch(await context.newPage());
+      await joinAsGuest(page, nickname);
+      return { context, page };
+    };
+    const second = await joined(PHONE, '外部专家');
+    const third = await joined(TABLET_PORTRAIT, '质检老王');
+    const staying = await joined(PHONE, '值班小陈', true);
+    stayingGuest = staying.page;
     let states = 0;
-    second.on('request', (request) => {
+    second.page.on('request', (request) => {
       if (request.url().endsWith('/api/collaboration/state')) states++;
     });
-    await joinAsGuest(second, '外部专家');
-    await shot(second, 'meeting-narrow-waiting');
-    await admit('外部专家');
-    await stage(second).getByText('通话服务暂不可用').waitFor(ONE_POLL);
+    await shot(second.page, 'meeting-narrow-waiting');
+    for (const nickname of ['外部专家', '质检老王', '值班小陈']) await admit(nickname);
+    await stage(second.page).getByText('通话服务暂不可用').waitFor(ONE_POLL);
+    await stage(third.page).getByText('通话服务暂不可用').waitFor(ONE_POLL);
 
     const panel = await openPanel(host, '成员');
     await shot(host, 'meeting-narrow-members');
-    const row = panel.getByRole('listitem').filter({ hasText: '外部专家' });
-    await row.getByRole('button', { name: '移出成员' }).click();
-    const dialog = host.getByRole('dialog').filter({ hasText: '移出成员' });
-    await dialog.getByText('移出“外部专家”后，该成员的所有设备都将离开，需要重新申请加入。').waitFor();
-    await dialog.getByRole('button', { name: '确定' }).click();
-    await row.getByText('已移出').waitFor(ONE_POLL);
+    for (const nickname of ['外部专家', '质检老王']) {
+      const row = panel.getByRole('listitem').filter({ hasText: nickname });
+      await row.getByRole('button', { name: '移出成员' }).click();
+      const dialog = host.getByRole('dialog').filter({ hasText: '移出成员' });
+      await dialog.getByText(`移出“${nickname}”后，该成员的所有设备都将离开，需要重新申请加入。`).waitFor();
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await row.getByText('已移出').waitFor(ONE_POLL);
+    }
     await closePanel(host);
 
-    await second.getByRole('alert').filter({ hasText: '移出' }).waitFor(ONE_POLL);
-    await shot(second, 'meeting-narrow-removed');
+    for (const [removed, name] of [
+      [second.page, 'meeting-narrow-removed'],
+      [third.page, 'meeting-wide-removed'],
+    ] as const) {
+      await removed.getByRole('alert').filter({ hasText: '移出' }).waitFor(ONE_POLL);
+      await endNotice(removed).getByRole('heading', { name: '你已被移出协作' }).waitFor();
+      await shot(removed, name);
+    }
+    expect(await third.page.getByRole('textbox', { name: '发送给协作成员' }).isDisabled()).toBe(true);
+    for (const label of ['取消静音', '开启视频', '翻转', '截图标注'])
+      expect(await controls(third.page).getByRole('button', { name: label }).isDisabled()).toBe(true);
     const seen = states;
-    await second.waitForTimeout(5_000);
+    await second.page.waitForTimeout(5_000);
     expect(states).toBe(seen);
-    await secondContext.close();
+
+    await endNotice(third.page).getByRole('button', { name: '返回列表' }).click();
+    await third.page.getByRole('button', { name: '加入协作' }).waitFor();
+    await second.context.close();
+    await third.context.close();
   });
 
-  it('ends the collaboration; the host is back on the list and the guest sees it ended', async () => {
+  it('ends the collaboration; the host is back on the list and the guests see it ended', async () => {
+    // A guest with the chat sheet open sees the end there too.
+    const sheetOpen = await expectSheetAboveKeyboard(stayingGuest, 'visualViewport');
     await controls(host).getByRole('button', { name: '结束协作' }).click();
     const dialog = host.getByRole('dialog').filter({ hasText: '结束协作' });
     await dialog.getByText('所有成员将离开，原邀请将不能再加入。').waitFor();
     await dialog.getByRole('button', { name: '确定' }).click();
     await host.getByRole('button', { name: '发起协作' }).waitFor();
     await guest.getByRole('alert').filter({ hasText: '已结束' }).waitFor(ONE_POLL);
-    // What was on screen stays.
-    await guest.getByTestId('meeting-side-panel').getByText('压力正常，读数 0.6 MPa').waitFor();
+    await endNotice(guest).getByRole('heading', { name: '协作已结束' }).waitFor();
+    // What was on screen stays, for reading only.
+    const side = guest.getByTestId('meeting-side-panel');
+    await side.getByText('压力正常，读数 0.6 MPa').waitFor();
+    expect(await side.getByRole('textbox', { name: '发送给协作成员' }).isDisabled()).toBe(true);
+    await shot(guest, 'meeting-wide-ended');
+
+    await sheetOpen.getByRole('alert').filter({ hasText: '已结束' }).waitFor(ONE_POLL);
+    expect(await sheetOpen.getByRole('textbox', { name: '发送给协作成员' }).isDisabled()).toBe(true);
+    await closePanel(stayingGuest);
+    await endNotice(stayingGuest).getByRole('heading', { name: '协作已结束' }).waitFor();
+    await shot(stayingGuest, 'meeting-narrow-ended');
   });
 
   it('keeps the messages readable in the history', async () => {

@@ -36,6 +36,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 
 export const PHONE = { width: 390, height: 844 };
 export const TABLET = { width: 1024, height: 768 };
+export const TABLET_PORTRAIT = { width: 800, height: 1280 };
 
 function phoneSettings(size: { width: number; height: number }) {
   return {

@@ -10,6 +10,7 @@ import { MemorySecureStore } from '../platform/secure-store';
 import { FakeWebView, registerWebViewPlatform } from '../platform/web-view';
 import { noPageHistory } from '../platform/history';
 import { fakeHttp, jsonReply, type FakeHttp } from '../testing/fake-http';
+import { noOnScreenKeyboard } from '../platform/keyboard';
 import { GRANT_KEY } from './home-shell-controller';
 import { RemoteCollaborationApp } from './RemoteCollaborationApp';
 
@@ -47,6 +48,7 @@ function setup(stored?: string, initialInvitation?: string) {
     pageHistory: noPageHistory,
     clipboard: { writeText: async () => undefined },
     systemBars: { setMode: async () => undefined, onLeftImmersive: () => () => {} },
+    keyboard: noOnScreenKeyboard,
     timeZone: { localTimeZone: async () => 'Asia/Shanghai' },
     cameraChannel: new FakeMethodChannel('camera'),
     updaterChannel: new FakeMethodChannel('updater'),

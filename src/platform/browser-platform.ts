@@ -7,6 +7,7 @@ import { browserPageHistory } from './history';
 import { fetchHttpClientFactory, type HttpClientFactory } from './http';
 import type { ReachabilityProbe } from './iframe-web-view';
 import { IndexedDbSecureStore } from './indexeddb-secure-store';
+import { browserOnScreenKeyboard } from './keyboard';
 import { PageVisibilityLifecycle } from './lifecycle';
 import { createJanusMediaRoom } from './janus/janus-media-room';
 import { BrowserMethodChannel } from './method-channel';
@@ -22,6 +23,7 @@ export function createBrowserPlatform(): Platform {
     pageHistory: browserPageHistory,
     clipboard: browserClipboard,
     systemBars: browserSystemBars,
+    keyboard: browserOnScreenKeyboard(),
     timeZone: intlTimeZone,
     cameraChannel: new BrowserMethodChannel(CAMERA_CHANNEL),
     // The browser build answers its own updater calls: the package is verified and then saved.

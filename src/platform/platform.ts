@@ -3,6 +3,7 @@
 
 import type { Clipboard, SystemBars, TimeZoneSource } from './device';
 import type { HttpClientFactory } from './http';
+import type { OnScreenKeyboard } from './keyboard';
 import type { PageHistory } from './history';
 import type { Lifecycle } from './lifecycle';
 import type { MediaRoomFactory } from './media-room';
@@ -18,6 +19,7 @@ export interface Platform {
   pageHistory: PageHistory;
   clipboard: Clipboard;
   systemBars: SystemBars;
+  keyboard: OnScreenKeyboard;
   timeZone: TimeZoneSource;
   /** "com.quorvel.collaboration/camera" */
   cameraChannel: MethodChannel;

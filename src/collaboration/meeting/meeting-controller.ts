@@ -540,11 +540,6 @@ export class MeetingController {
     this.redraw();
   }
 
-  /** The end notice's button: back to the collaboration list. */
-  leave(): void {
-    if (!this.closed) this.surroundings.close();
-  }
-
   /** The stage's `onSelect`. */
   selectSource(id: string): void {
     if (this.closed) return;

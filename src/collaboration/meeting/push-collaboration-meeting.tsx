@@ -38,7 +38,12 @@ export async function pushCollaborationMeeting(
         .showDialog<void>((close) => {
           closeSheet = close;
           return (
-            <MeetingPanelSheet controller={controller} showMembers={showMembers} onClosed={() => close()} />
+            <MeetingPanelSheet
+              controller={controller}
+              showMembers={showMembers}
+              onClosed={() => close()}
+              keyboard={platform.keyboard}
+            />
           );
         })
         .then(() => {
