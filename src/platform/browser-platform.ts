@@ -1,6 +1,7 @@
 // The platform of the browser build.
 
 import { assetOrigin, buildVersion } from '../config';
+import { browserImages } from './browser-images';
 import { BrowserUpdaterChannel } from './browser-updater';
 import { browserClipboard, browserSystemBars, intlTimeZone } from './device';
 import { browserPageHistory } from './history';
@@ -29,6 +30,7 @@ export function createBrowserPlatform(): Platform {
     // The browser build answers its own updater calls: the package is verified and then saved.
     updaterChannel: new BrowserUpdaterChannel({ version: buildVersion, assetOrigin }),
     createMediaRoom: createJanusMediaRoom,
+    images: browserImages,
   };
 }
 

@@ -3,6 +3,7 @@
 
 import type { Clipboard, SystemBars, TimeZoneSource } from './device';
 import type { HttpClientFactory } from './http';
+import type { ImagePlatform } from './images';
 import type { OnScreenKeyboard } from './keyboard';
 import type { PageHistory } from './history';
 import type { Lifecycle } from './lifecycle';
@@ -26,6 +27,7 @@ export interface Platform {
   /** "com.quorvel.collaboration/updater" */
   updaterChannel: MethodChannel;
   createMediaRoom: MediaRoomFactory;
+  images: ImagePlatform;
 }
 
 export const CAMERA_CHANNEL = 'com.quorvel.collaboration/camera';

@@ -1,6 +1,8 @@
-// Where a captured frame goes to be marked up. Until the annotation editor exists the hook
-// hands the captured frame back unchanged when it already is a PNG, so the pending screenshot
-// and its sending work end to end; any other encoding gives no result, as if the user went back.
+// Where a captured frame goes to be marked up: the annotation editor, whose code loads the
+// first time a member takes a screenshot.
+
+import type { ImagePlatform } from '../../platform/images';
+import type { Navigator } from '../../ui/navigator';
 
 /** Opens the editor on `frameBytes`; resolves with the annotated PNG, or undefined. */
 export type AnnotationEditorHook = (
@@ -14,5 +16,9 @@ export function isPng(bytes: Uint8Array): boolean {
   return bytes.length > PNG_SIGNATURE.length && PNG_SIGNATURE.every((byte, index) => bytes[index] === byte);
 }
 
-export const passThroughAnnotationEditor: AnnotationEditorHook = async (frameBytes) =>
-  isPng(frameBytes) ? frameBytes : undefined;
+export function annotationEditorHook(navigator: Navigator, images: ImagePlatform): AnnotationEditorHook {
+  return async (frameBytes, sourceLabel) => {
+    const { pushAnnotationEditor } = await import('../annotation');
+    return pushAnnotationEditor(navigator, images, frameBytes, sourceLabel);
+  };
+}

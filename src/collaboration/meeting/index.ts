@@ -2,4 +2,4 @@ export { pushCollaborationMeeting, type CollaborationMeetingInputs } from './pus
 export { CollaborationMeeting, type CollaborationMeetingProps } from './CollaborationMeeting';
 export { MeetingController, type MeetingInputs, type MeetingSurroundings } from './meeting-controller';
 export { meetingArrangement, type MeetingArrangement } from './meeting-layout';
-export { passThroughAnnotationEditor, type AnnotationEditorHook } from './annotation-hook';
+export { annotationEditorHook, type AnnotationEditorHook } from './annotation-hook';

@@ -2,7 +2,7 @@ import type { CollaborationApi } from '../api';
 import type { Platform } from '../../platform/platform';
 import { confirm } from '../../ui/ConfirmDialog';
 import type { Navigator } from '../../ui/navigator';
-import { passThroughAnnotationEditor } from './annotation-hook';
+import { annotationEditorHook } from './annotation-hook';
 import { CollaborationMeeting } from './CollaborationMeeting';
 import { MeetingController } from './meeting-controller';
 import { MeetingPanelSheet } from './MeetingPanelSheet';
@@ -51,7 +51,7 @@ export async function pushCollaborationMeeting(
         });
     },
     close: () => closePage?.(),
-    openAnnotationEditor: passThroughAnnotationEditor,
+    openAnnotationEditor: annotationEditorHook(navigator, platform.images),
   });
   controller.start();
   try {
