@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { JsonObject } from '../platform/reply-body';
+import { Navigator } from '../ui/navigator';
+import { NavigatorHost } from '../ui/NavigatorHost';
 import { MessageRow } from './MessageRow';
 
 afterEach(cleanup);
@@ -86,5 +88,34 @@ describe('body', () => {
     render(<MessageRow message={message} members={members} variant="chat" />);
     fireEvent.error(screen.getByRole('img'));
     expect(screen.getByText('图片无法显示')).toBeTruthy();
+  });
+
+  it('opens the image full screen on a tap, as a page of its own that closes again', async () => {
+    const navigator = new Navigator();
+    const message = text({
+      kind: 'annotation',
+      body: `data:image/png;base64,${PNG_BASE64}`,
+      source: '主画面 · 09:30',
+    });
+    render(
+      <NavigatorHost
+        navigator={navigator}
+        home={<MessageRow message={message} members={members} variant="history" />}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '查看大图' }));
+    const viewer = await screen.findByTestId('image-viewer');
+    expect(navigator.depth).toBe(1);
+    expect(viewer.querySelector('img')?.getAttribute('src')).toBe(`data:image/png;base64,${PNG_BASE64}`);
+    expect(screen.getAllByText('主画面 · 09:30')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.queryByTestId('image-viewer')).toBeNull());
+    expect(navigator.depth).toBe(0);
+  });
+
+  it('offers no viewer outside a navigator', () => {
+    const message = text({ kind: 'annotation', body: `data:image/png;base64,${PNG_BASE64}` });
+    render(<MessageRow message={message} members={members} variant="chat" />);
+    expect(screen.queryByRole('button', { name: '查看大图' })).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
-import { memo, useState } from 'react';
+import { memo, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { JsonObject } from '../platform/reply-body';
+import { useOptionalNavigator } from '../ui/NavigatorHost';
+import { openImageViewer } from './image-viewer/open-image-viewer';
 import { annotationImageUrl, isAnnotation, senderName, textOf } from './message-record';
 import { sentTimeText } from './time-text';
 
@@ -44,7 +46,11 @@ export const MessageRow = memo(function MessageRow({
       )}
       {isAnnotation(message) ? (
         <>
-          <AnnotationImage key={annotationImageUrl(message) ?? ''} url={annotationImageUrl(message)} />
+          <AnnotationImage
+            key={annotationImageUrl(message) ?? ''}
+            url={annotationImageUrl(message)}
+            caption={textOf(message.source)}
+          />
           <Typography
             component="div"
             sx={{ fontSize: 11, lineHeight: 1.4, color: history ? 'text.primary' : GREY }}
@@ -80,9 +86,10 @@ export const MessageRow = memo(function MessageRow({
   );
 });
 
-function AnnotationImage({ url }: { url: string | null }) {
+function AnnotationImage({ url, caption }: { url: string | null; caption: string }) {
   // A valid Base64 text can still hold bytes that are no image; the browser tells us on load.
   const [failed, setFailed] = useState(false);
+  const navigator = useOptionalNavigator();
   if (url === null || failed) {
     return (
       <Box
@@ -107,7 +114,18 @@ function AnnotationImage({ url }: { url: string | null }) {
       loading="lazy"
       decoding="async"
       onError={() => setFailed(true)}
+      // A tap opens it full screen, to zoom into small details.
+      {...(navigator && {
+        role: 'button',
+        tabIndex: 0,
+        'aria-label': '查看大图',
+        onClick: () => void openImageViewer(navigator, url, caption),
+        onKeyDown: (event: KeyboardEvent) => {
+          if (event.key === 'Enter') void openImageViewer(navigator, url, caption);
+        },
+      })}
       sx={{
+        cursor: navigator ? 'zoom-in' : undefined,
         display: 'block',
         maxWidth: '100%',
         maxHeight: 280,

@@ -20,6 +20,11 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+/** The navigator, or null outside one (a view rendered on its own). */
+export function useOptionalNavigator(): Navigator | null {
+  return useContext(NavigatorContext);
+}
+
 /**
  * Gives an overlay that a view draws itself (a menu, a drop-down list) a history entry while
  * `open`, so the back gesture calls `dismiss` instead of closing the page beneath it.
