@@ -55,10 +55,7 @@ function setup(stored?: string, initialInvitation?: string) {
     createMediaRoom: () => {
       throw new Error('no media');
     },
-    images: {
-      decode: () => Promise.reject(new Error('no images')),
-      renderPng: () => Promise.reject(new Error('no images')),
-    },
+    loadImages: () => Promise.reject(new Error('no images')),
   };
   render(<RemoteCollaborationApp platform={platform} initialInvitation={initialInvitation} />);
   const sent = (path: string) => http.requests.filter((request) => new URL(request.url).pathname === path);

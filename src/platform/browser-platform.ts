@@ -1,7 +1,6 @@
 // The platform of the browser build.
 
 import { assetOrigin, buildVersion } from '../config';
-import { browserImages } from './browser-images';
 import { BrowserUpdaterChannel } from './browser-updater';
 import { browserClipboard, browserSystemBars, intlTimeZone } from './device';
 import { browserPageHistory } from './history';
@@ -30,7 +29,7 @@ export function createBrowserPlatform(): Platform {
     // The browser build answers its own updater calls: the package is verified and then saved.
     updaterChannel: new BrowserUpdaterChannel({ version: buildVersion, assetOrigin }),
     createMediaRoom: createJanusMediaRoom,
-    images: browserImages,
+    loadImages: async () => (await import('./browser-images')).browserImages,
   };
 }
 

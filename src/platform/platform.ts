@@ -27,7 +27,8 @@ export interface Platform {
   /** "com.quorvel.collaboration/updater" */
   updaterChannel: MethodChannel;
   createMediaRoom: MediaRoomFactory;
-  images: ImagePlatform;
+  /** Image decoding and PNG encoding; loaded the first time a screenshot is marked up. */
+  loadImages: () => Promise<ImagePlatform>;
 }
 
 export const CAMERA_CHANNEL = 'com.quorvel.collaboration/camera';

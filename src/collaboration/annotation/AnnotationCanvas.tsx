@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import type { Canvas2D, DecodedImage } from '../../platform/images';
 import { AnnotationPainter, type CanvasSize } from './annotation-painter';
@@ -19,22 +19,27 @@ export function AnnotationCanvas({ image, strokes, revision, size, target }: Ann
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const gesture = useMemo(() => new CanvasGesture(target), [target]);
 
+  // Drawn at the display's pixel density, in logical pixels like the marks' box.
+  const density = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const pixelWidth = Math.round(size.width * density);
+  const pixelHeight = Math.round(size.height * density);
+  // The frame scaled once to the box's pixels, so that a repaint during a drag copies it 1:1
+  // instead of filtering the whole camera frame down again.
+  const shown = useMemo(() => displayCopy(image, pixelWidth, pixelHeight), [image, pixelWidth, pixelHeight]);
+  useEffect(() => () => shown.close(), [shown]);
+
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     const context = canvas?.getContext('2d');
     if (!canvas || !context) return;
-    // Drawn at the display's pixel density, in logical pixels like the marks' box.
-    const density = window.devicePixelRatio || 1;
-    const width = Math.round(size.width * density);
-    const height = Math.round(size.height * density);
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
+    if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
+      canvas.width = pixelWidth;
+      canvas.height = pixelHeight;
     }
     context.setTransform(density, 0, 0, density, 0, 0);
     context.clearRect(0, 0, size.width, size.height);
-    new AnnotationPainter(image, strokes).paint(context as unknown as Canvas2D, size);
-  }, [image, strokes, revision, size]);
+    new AnnotationPainter(shown, strokes).paint(context as unknown as Canvas2D, size);
+  }, [shown, strokes, revision, size, density, pixelWidth, pixelHeight]);
 
   const local = (event: PointerEvent<HTMLCanvasElement>) => {
     const box = event.currentTarget.getBoundingClientRect();
@@ -69,4 +74,16 @@ export function AnnotationCanvas({ image, strokes, revision, size, target }: Ann
       }}
     />
   );
+}
+
+/** The frame at the given pixel size; falls back to the frame itself where no canvas is at hand. */
+function displayCopy(image: DecodedImage, width: number, height: number): DecodedImage {
+  const canvas = typeof document === 'undefined' ? undefined : document.createElement('canvas');
+  const context = canvas?.getContext('2d');
+  if (!canvas || !context || width <= 0 || height <= 0) return { ...image, close: () => undefined };
+  canvas.width = width;
+  canvas.height = height;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(image.source as CanvasImageSource, 0, 0, image.width, image.height, 0, 0, width, height);
+  return { width, height, source: canvas, close: () => (canvas.width = canvas.height = 0) };
 }

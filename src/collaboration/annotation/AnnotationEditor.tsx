@@ -1,4 +1,4 @@
-import { useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -73,24 +73,7 @@ export function AnnotationEditor({ controller, onBack }: AnnotationEditorProps) 
         pr: 'env(safe-area-inset-right)',
       }}
     >
-      <AppBar position="static" sx={{ flexShrink: 0 }}>
-        <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 } }}>
-          <IconButton edge="start" aria-label="返回" onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 17, fontWeight: 600 }}>
-            截图标注
-          </Typography>
-          <Button
-            variant="contained"
-            disabled={!controller.finishEnabled}
-            onClick={() => void controller.finish()}
-            sx={{ minWidth: 72, height: 34 }}
-          >
-            {busy ? '处理中…' : '完成'}
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <TitleBar busy={busy} enabled={controller.finishEnabled} controller={controller} onBack={onBack} />
       <Typography
         component="div"
         noWrap
@@ -98,52 +81,13 @@ export function AnnotationEditor({ controller, onBack }: AnnotationEditorProps) 
       >
         {controller.inputs.sourceLabel}
       </Typography>
-      <Box
-        role="toolbar"
-        aria-label="标注工具"
-        sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px', px: 1.5, flexShrink: 0 }}
-      >
-        {SHAPE_TOOLS.map(({ tool, label, icon }) => (
-          <ToolButton
-            key={tool}
-            label={label}
-            selected={currentTool === tool}
-            onClick={() => controller.selectTool(tool)}
-          >
-            {icon}
-          </ToolButton>
-        ))}
-        <ToolButton
-          label="文字"
-          selected={currentTool === 'text'}
-          onClick={() => void controller.chooseText()}
-        >
-          <TextFieldsIcon sx={ICON} />
-        </ToolButton>
-        <Box sx={{ width: '1px', height: 24, bgcolor: 'divider', mx: 0.5 }} />
-        <ToolButton label="撤销" disabled={!controller.canUndo} onClick={() => controller.undo()}>
-          <UndoIcon sx={ICON} />
-        </ToolButton>
-        <ToolButton label="重做" disabled={!controller.canRedo} onClick={() => controller.redo()}>
-          <RedoIcon sx={ICON} />
-        </ToolButton>
-        <Box sx={{ width: '1px', height: 24, bgcolor: 'divider', mx: 0.5 }} />
-        {PALETTE.map((colour, index) => {
-          const current = colour === currentColor;
-          const sx = { ...ICON, color: cssColor(colour) };
-          return (
-            <ToolButton
-              key={colour}
-              label={COLOUR_NAMES[index]}
-              selected={current}
-              plain
-              onClick={() => controller.selectColor(colour)}
-            >
-              {current ? <CheckCircleIcon sx={sx} /> : <CircleIcon sx={sx} />}
-            </ToolButton>
-          );
-        })}
-      </Box>
+      <ToolBar
+        controller={controller}
+        currentTool={currentTool}
+        currentColor={currentColor}
+        canUndo={controller.canUndo}
+        canRedo={controller.canRedo}
+      />
       <Box
         ref={areaRef}
         sx={{
@@ -173,6 +117,94 @@ export function AnnotationEditor({ controller, onBack }: AnnotationEditorProps) 
       </Typography>
     </Box>
   );
+}
+
+// The bars are memoised: a drag redraws the canvas many times a second, and nothing else.
+const TitleBar = memo(function TitleBar(props: {
+  busy: boolean;
+  enabled: boolean;
+  controller: AnnotationEditorController;
+  onBack: () => void;
+}) {
+  const { busy, enabled, controller, onBack } = props;
+  return (
+    <AppBar position="static" sx={{ flexShrink: 0 }}>
+      <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 } }}>
+        <IconButton edge="start" aria-label="返回" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 17, fontWeight: 600 }}>
+          截图标注
+        </Typography>
+        <Button
+          variant="contained"
+          disabled={!enabled}
+          onClick={() => void controller.finish()}
+          sx={{ minWidth: 72, height: 34 }}
+        >
+          {busy ? '处理中…' : '完成'}
+        </Button>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const ToolBar = memo(function ToolBar(props: {
+  controller: AnnotationEditorController;
+  currentTool: AnnotationToolName;
+  currentColor: number;
+  canUndo: boolean;
+  canRedo: boolean;
+}) {
+  const { controller, currentTool, currentColor, canUndo, canRedo } = props;
+  return (
+    <Box
+      role="toolbar"
+      aria-label="标注工具"
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px', px: 1.5, flexShrink: 0 }}
+    >
+      {SHAPE_TOOLS.map(({ tool, label, icon }) => (
+        <ToolButton
+          key={tool}
+          label={label}
+          selected={currentTool === tool}
+          onClick={() => controller.selectTool(tool)}
+        >
+          {icon}
+        </ToolButton>
+      ))}
+      <ToolButton label="文字" selected={currentTool === 'text'} onClick={() => void controller.chooseText()}>
+        <TextFieldsIcon sx={ICON} />
+      </ToolButton>
+      <Divider />
+      <ToolButton label="撤销" disabled={!canUndo} onClick={() => controller.undo()}>
+        <UndoIcon sx={ICON} />
+      </ToolButton>
+      <ToolButton label="重做" disabled={!canRedo} onClick={() => controller.redo()}>
+        <RedoIcon sx={ICON} />
+      </ToolButton>
+      <Divider />
+      {PALETTE.map((colour, index) => {
+        const current = colour === currentColor;
+        const sx = { ...ICON, color: cssColor(colour) };
+        return (
+          <ToolButton
+            key={colour}
+            label={COLOUR_NAMES[index]}
+            selected={current}
+            plain
+            onClick={() => controller.selectColor(colour)}
+          >
+            {current ? <CheckCircleIcon sx={sx} /> : <CircleIcon sx={sx} />}
+          </ToolButton>
+        );
+      })}
+    </Box>
+  );
+});
+
+function Divider() {
+  return <Box aria-hidden sx={{ width: '1px', height: 24, bgcolor: 'divider', mx: 0.5 }} />;
 }
 
 function ToolButton(props: {

@@ -16,9 +16,12 @@ export function isPng(bytes: Uint8Array): boolean {
   return bytes.length > PNG_SIGNATURE.length && PNG_SIGNATURE.every((byte, index) => bytes[index] === byte);
 }
 
-export function annotationEditorHook(navigator: Navigator, images: ImagePlatform): AnnotationEditorHook {
+export function annotationEditorHook(
+  navigator: Navigator,
+  loadImages: () => Promise<ImagePlatform>,
+): AnnotationEditorHook {
   return async (frameBytes, sourceLabel) => {
-    const { pushAnnotationEditor } = await import('../annotation');
+    const [{ pushAnnotationEditor }, images] = await Promise.all([import('../annotation'), loadImages()]);
     return pushAnnotationEditor(navigator, images, frameBytes, sourceLabel);
   };
 }

@@ -51,7 +51,7 @@ export async function pushCollaborationMeeting(
         });
     },
     close: () => closePage?.(),
-    openAnnotationEditor: annotationEditorHook(navigator, platform.images),
+    openAnnotationEditor: annotationEditorHook(navigator, platform.loadImages),
   });
   controller.start();
   try {
