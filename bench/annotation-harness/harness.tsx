@@ -71,7 +71,7 @@ function drawMarks(controller: AnnotationEditorController, count: number): void 
   }
 }
 
-let frames: Record<string, Uint8Array> = {};
+const frames: Record<string, Uint8Array> = {};
 
 async function frame(width: number, height: number): Promise<Uint8Array> {
   frames[`${width}x${height}`] ??= await cameraFrame(width, height);
