@@ -1,31 +1,28 @@
 // The meeting screen's audio and video end to end: the built client served by the real service,
 // the real Janus behind it, host and guest in Chromium with the fake camera and microphone.
 // Run as root inside the media namespace: npm run build && npm run test:media
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../../service/db';
 import { PHONE, TABLET } from '../support/browser';
 import {
-  admit,
   askVideoRoom,
   chooseLayout,
   closeMembers,
   control,
   controls,
   endAsHost,
-  joinAsGuest,
   MEDIA_WAIT_MS,
-  meetingContext,
   openMembers,
   presentedFrames,
-  signIn,
   sourceId,
   stage,
-  startAsHost,
   waitForPlaying,
   waitUntil,
+  openMediaMeeting,
+  startWithGuest,
+  type MediaMeeting,
 } from './meeting-pages';
-import { launchMediaBrowser, startMediaService } from './support';
 
 const HOST_PHONE = '13800138021';
 const HOST_NAME = '用户8021';
@@ -37,10 +34,8 @@ const HOST_CAMERA = `${HOST_MEMBER} · 摄像头`;
 const GUEST_CAMERA = `${GUEST_NAME} · 摄像头`;
 const WAIT = { timeout: MEDIA_WAIT_MS };
 
-let stack: Awaited<ReturnType<typeof startMediaService>>;
-let browser: Browser;
-let hostContext: BrowserContext;
-let guestContext: BrowserContext;
+let meeting: MediaMeeting;
+let stack: MediaMeeting['stack'];
 let host: Page;
 let guest: Page;
 let spaceId = '';
@@ -49,12 +44,6 @@ let room = 0;
 let guestOnHost = '';
 let hostOnHost = '';
 let hostOnGuest = '';
-const pageErrors: string[] = [];
-
-function watch(page: Page): Page {
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  return page;
-}
 
 function tile(page: Page, kind: 'main' | 'thumb', id: string) {
   return stage(page).getByTestId(`video-${kind}-${id}`);
@@ -80,26 +69,18 @@ async function roomParticipants(): Promise<string[] | undefined> {
 }
 
 beforeAll(async () => {
-  stack = await startMediaService();
-  browser = await launchMediaBrowser();
-  hostContext = await meetingContext(browser, stack.service);
-  host = watch(await hostContext.newPage());
-  guestContext = await meetingContext(browser, stack.service);
-  guest = watch(await guestContext.newPage());
-  await signIn(host, stack.service, HOST_PHONE, HOST_NAME);
+  meeting = await openMediaMeeting(HOST_PHONE, HOST_NAME);
+  ({ stack, host, guest } = meeting);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+  await meeting?.close();
 });
 
 describe('meeting media with the real Janus', () => {
   it('joins host and guest into the room once the host admits and starts', async () => {
-    const link = await startAsHost(host, TITLE);
+    const link = await startWithGuest(meeting, TITLE, GUEST_NAME);
     spaceId = /space=([0-9a-f]{32})/.exec(link)![1];
-    await joinAsGuest(guest, stack.service, link, GUEST_NAME);
-    await admit(host, GUEST_NAME);
     await stage(guest).getByText('等待协作开始').waitFor(WAIT);
 
     await control(host, '开始协作').click();
@@ -298,6 +279,6 @@ describe('meeting media with the real Janus', () => {
     await endAsHost(host);
     expect(await host.locator('video').count()).toBe(0);
     expect(await roomParticipants()).toBeUndefined();
-    expect(pageErrors).toEqual([]);
+    expect(meeting.pageErrors).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { phoneContext, PHONE } from '../support/browser';
 import { signCoreToken } from '../../service/media/credential';
 import { nodeSocketFactory } from '../../service/media/janus-backend';
 import { JanusConnection } from '../../src/platform/janus/janus-connection';
-import type { MediaServer } from './support';
+import { launchMediaBrowser, startMediaService, type MediaServer } from './support';
 
 /** Polls come every 2 seconds; media may take a few more on a busy machine. */
 export const MEDIA_WAIT_MS = 30_000;
@@ -243,4 +243,53 @@ export async function askVideoRoom(
   } finally {
     await connection.destroy();
   }
+}
+
+export interface MediaMeeting {
+  stack: Awaited<ReturnType<typeof startMediaService>>;
+  browser: Browser;
+  /** Signed in; the guest is not. */
+  host: Page;
+  guest: Page;
+  /** Uncaught errors of either page. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+/** The real service with Janus, and Chromium with a host page and a guest page on phones. */
+export async function openMediaMeeting(hostPhone: string, hostName: string): Promise<MediaMeeting> {
+  const stack = await startMediaService();
+  const browser = await launchMediaBrowser();
+  const pageErrors: string[] = [];
+  const page = async () => {
+    const opened = await (await meetingContext(browser, stack.service)).newPage();
+    opened.on('pageerror', (error) => pageErrors.push(error.message));
+    return opened;
+  };
+  const host = await page();
+  const guest = await page();
+  await signIn(host, stack.service, hostPhone, hostName);
+  return {
+    stack,
+    browser,
+    host,
+    guest,
+    pageErrors,
+    async close() {
+      await browser.close();
+      await stack.close();
+    },
+  };
+}
+
+/** The host starts a collaboration, the guest asks to join with its link and is admitted; gives the link. */
+export async function startWithGuest(
+  meeting: MediaMeeting,
+  title: string,
+  guestName: string,
+): Promise<string> {
+  const link = await startAsHost(meeting.host, title);
+  await joinAsGuest(meeting.guest, meeting.stack.service, link, guestName);
+  await admit(meeting.host, guestName);
+  return link;
 }

@@ -161,50 +161,67 @@ const ToolBar = memo(function ToolBar(props: {
     <Box
       role="toolbar"
       aria-label="标注工具"
-      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px', px: 1.5, flexShrink: 0 }}
+      // Tools, history and colours wrap as groups, so a row never ends in half a group.
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: 2,
+        rowGap: '4px',
+        px: 1.5,
+        flexShrink: 0,
+      }}
     >
-      {SHAPE_TOOLS.map(({ tool, label, icon }) => (
-        <ToolButton
-          key={tool}
-          label={label}
-          selected={currentTool === tool}
-          onClick={() => controller.selectTool(tool)}
-        >
-          {icon}
-        </ToolButton>
-      ))}
-      <ToolButton label="文字" selected={currentTool === 'text'} onClick={() => void controller.chooseText()}>
-        <TextFieldsIcon sx={ICON} />
-      </ToolButton>
-      <Divider />
-      <ToolButton label="撤销" disabled={!canUndo} onClick={() => controller.undo()}>
-        <UndoIcon sx={ICON} />
-      </ToolButton>
-      <ToolButton label="重做" disabled={!canRedo} onClick={() => controller.redo()}>
-        <RedoIcon sx={ICON} />
-      </ToolButton>
-      <Divider />
-      {PALETTE.map((colour, index) => {
-        const current = colour === currentColor;
-        const sx = { ...ICON, color: cssColor(colour) };
-        return (
+      <Group>
+        {SHAPE_TOOLS.map(({ tool, label, icon }) => (
           <ToolButton
-            key={colour}
-            label={COLOUR_NAMES[index]}
-            selected={current}
-            plain
-            onClick={() => controller.selectColor(colour)}
+            key={tool}
+            label={label}
+            selected={currentTool === tool}
+            onClick={() => controller.selectTool(tool)}
           >
-            {current ? <CheckCircleIcon sx={sx} /> : <CircleIcon sx={sx} />}
+            {icon}
           </ToolButton>
-        );
-      })}
+        ))}
+        <ToolButton
+          label="文字"
+          selected={currentTool === 'text'}
+          onClick={() => void controller.chooseText()}
+        >
+          <TextFieldsIcon sx={ICON} />
+        </ToolButton>
+      </Group>
+      <Group>
+        <ToolButton label="撤销" disabled={!canUndo} onClick={() => controller.undo()}>
+          <UndoIcon sx={ICON} />
+        </ToolButton>
+        <ToolButton label="重做" disabled={!canRedo} onClick={() => controller.redo()}>
+          <RedoIcon sx={ICON} />
+        </ToolButton>
+      </Group>
+      <Group>
+        {PALETTE.map((colour, index) => {
+          const current = colour === currentColor;
+          const sx = { ...ICON, color: cssColor(colour) };
+          return (
+            <ToolButton
+              key={colour}
+              label={COLOUR_NAMES[index]}
+              selected={current}
+              plain
+              onClick={() => controller.selectColor(colour)}
+            >
+              {current ? <CheckCircleIcon sx={sx} /> : <CircleIcon sx={sx} />}
+            </ToolButton>
+          );
+        })}
+      </Group>
     </Box>
   );
 });
 
-function Divider() {
-  return <Box aria-hidden sx={{ width: '1px', height: 24, bgcolor: 'divider', mx: 0.5 }} />;
+function Group({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', gap: '4px' }}>{children}</Box>;
 }
 
 function ToolButton(props: {
