@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../../service/db';
 import { PHONE } from '../support/browser';
 import {
+  // Closes whichever bottom sheet is open, the chat's too.
+  closeMembers as closeSheet,
   control,
   endAsHost,
   MEDIA_WAIT_MS,
@@ -50,11 +52,6 @@ async function openChat(page: Page): Promise<Locator> {
   await control(page, '消息').click();
   await sheet(page).waitFor();
   return sheet(page);
-}
-
-async function closeChat(page: Page): Promise<void> {
-  await page.mouse.click(page.viewportSize()!.width / 2, 40);
-  await sheet(page).waitFor({ state: 'detached' });
 }
 
 /** A point of the canvas, given as fractions of its box, in page coordinates. */
@@ -131,12 +128,21 @@ describe('annotated screenshots over the real Janus', () => {
   it('leaves the editor with back and keeps no screenshot', async () => {
     await openEditor();
     await editor(host).getByText(GUEST_CAMERA).waitFor();
+    // Back first closes the note dialog, which keeps what was typed, and leaves the editor open.
+    await editor(host).getByRole('button', { name: '文字' }).click();
+    const dialog = host.getByRole('dialog').filter({ hasText: '标注文字' });
+    await dialog.getByRole('textbox', { name: '标注文字' }).fill('临时');
+    await host.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await editor(host).getByRole('button', { name: '文字' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     await host.goBack();
     await editor(host).waitFor({ state: 'detached' });
     await host.getByRole('heading', { name: TITLE }).waitFor();
     const chat = await openChat(host);
     expect(await chat.getByTestId('pending-screenshot').count()).toBe(0);
-    await closeChat(host);
+    await closeSheet(host);
   });
 
   it('draws an arrow and a note on the frozen frame, on a phone upright and on its side', async () => {
@@ -184,7 +190,7 @@ describe('annotated screenshots over the real Janus', () => {
     await chat.getByRole('button', { name: '发送' }).click();
     await chat.getByRole('button', { name: '查看大图' }).waitFor(WAIT);
     expect(await chat.getByTestId('pending-screenshot').count()).toBe(0);
-    await closeChat(host);
+    await closeSheet(host);
 
     const sent = sql<[string], { body: string; source: string }>(
       stack.service.db,
@@ -239,7 +245,7 @@ describe('annotated screenshots over the real Janus', () => {
     await viewer.waitFor({ state: 'detached' });
     // The chat under it stays open, and so does the meeting.
     await sheet(guest).getByRole('button', { name: '查看大图' }).waitFor();
-    await closeChat(guest);
+    await closeSheet(guest);
     await guest.getByRole('heading', { name: TITLE }).waitFor();
   });
 

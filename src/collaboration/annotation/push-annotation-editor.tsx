@@ -12,20 +12,16 @@ export async function pushAnnotationEditor(
   sourceLabel: string,
 ): Promise<Uint8Array | undefined> {
   let closePage: ((result?: Uint8Array) => void) | undefined;
-  let closeNote: (() => void) | undefined;
   const controller = new AnnotationEditorController(
     { frameBytes, sourceLabel },
     {
       images,
+      // However the dialog closes (its button, back, a tap beside it), the note is the field's text.
       async askNote(text) {
         let current = text;
-        await navigator.showDialog<void>((close) => {
-          closeNote = close;
-          return (
-            <NoteDialog initial={text} onText={(answer) => (current = answer)} onClose={() => close()} />
-          );
-        });
-        closeNote = undefined;
+        await navigator.showDialog<void>((close) => (
+          <NoteDialog initial={text} onText={(answer) => (current = answer)} onClose={() => close()} />
+        ));
         return current;
       },
       showSnackBar: (text, durationMs) => navigator.showSnackBar(text, durationMs),
@@ -34,22 +30,11 @@ export async function pushAnnotationEditor(
   );
   void controller.open();
   try {
-    return await navigator.push<Uint8Array>(
-      (close) => {
-        closePage = close;
-        return <AnnotationEditor controller={controller} onBack={() => close()} />;
-      },
-      {
-        // Back closes the note dialog first, as a tap outside would.
-        onBack: () => {
-          if (!closeNote) return false;
-          closeNote();
-          return true;
-        },
-      },
-    );
+    return await navigator.push<Uint8Array>((close) => {
+      closePage = close;
+      return <AnnotationEditor controller={controller} onBack={() => close()} />;
+    });
   } finally {
-    closeNote?.();
     controller.dispose();
   }
 }
