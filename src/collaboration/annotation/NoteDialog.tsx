@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { characterCount, firstCharacters } from './text-layout';
+import { limitCharacters } from '../../ui/text-limit';
 
 export const NOTE_MAX_CHARACTERS = 100;
 
@@ -24,9 +24,9 @@ export function NoteDialog({ initial, onText, onClose }: NoteDialogProps) {
     onText(value);
   };
   const close = onClose;
-  // Limited in characters as a person counts them; an input method's unfinished word may
-  // run over until it is committed.
-  const limit = (value: string) => firstCharacters(value, NOTE_MAX_CHARACTERS);
+  // Limited in characters, not UTF-16 units; an input method's unfinished word may run over
+  // until it is committed.
+  const limit = (value: string) => limitCharacters(value, NOTE_MAX_CHARACTERS);
   return (
     <Dialog open onClose={close} maxWidth="xs" fullWidth>
       <DialogTitle sx={{ fontWeight: 600 }}>标注文字</DialogTitle>
@@ -41,7 +41,7 @@ export function NoteDialog({ initial, onText, onClose }: NoteDialogProps) {
           fullWidth
           variant="standard"
           placeholder="输入要标在图上的文字"
-          helperText={`${characterCount(text)}/${NOTE_MAX_CHARACTERS}`}
+          helperText={`${[...text].length}/${NOTE_MAX_CHARACTERS}`}
           slotProps={{
             htmlInput: { 'aria-label': '标注文字', enterKeyHint: 'done' },
             formHelperText: { sx: { textAlign: 'right', mx: 0 } },

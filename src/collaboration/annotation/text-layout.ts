@@ -38,21 +38,3 @@ export function wrapLines(context: Measure, text: string, maxWidth: number): str
   }
   return lines;
 }
-
-/** The number of characters a person sees, not UTF-16 units: an emoji counts once. */
-export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of graphemes.segment(text)) count++;
-  return count;
-}
-
-/** The first `limit` characters of `text`. */
-export function firstCharacters(text: string, limit: number): string {
-  let kept = '';
-  let count = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    if (count++ === limit) break;
-    kept += segment;
-  }
-  return kept;
-}
