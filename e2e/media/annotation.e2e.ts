@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../../service/db';
 import { PHONE } from '../support/browser';
 import {
+  badgedControl,
   // Closes whichever bottom sheet is open, the chat's too.
   closeMembers as closeSheet,
   control,
@@ -49,7 +50,7 @@ function sheet(page: Page): Locator {
 }
 
 async function openChat(page: Page): Promise<Locator> {
-  await control(page, '消息').click();
+  await badgedControl(page, '消息').click();
   await sheet(page).waitFor();
   return sheet(page);
 }
