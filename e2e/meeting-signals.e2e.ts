@@ -116,7 +116,7 @@ describe('meeting signals', () => {
     const badge = controls(host).getByTestId('badge-chat');
     await badge.getByText('3').waitFor(ONE_POLL);
     await shot(host, 'signals-unread');
-    await controls(host).getByRole('button', { name: /^消息/ }).click();
+    await controls(host).getByRole('button', { name: '消息', exact: true }).click();
     await sheet(host).waitFor();
     await badge.waitFor({ state: 'detached' });
   });

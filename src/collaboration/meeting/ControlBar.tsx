@@ -120,7 +120,8 @@ function Control({ button }: { button: ControlButton }) {
       {/* The wrapper lets a disabled button keep its tooltip. */}
       <Box component="span" sx={{ flexShrink: 0, display: 'inline-flex' }}>
         <ButtonBase
-          aria-label={button.badge > 0 ? `${button.label}（${button.badge}）` : button.label}
+          // The label alone names the button; the count is the badge's text beside it.
+          aria-label={button.label}
           aria-describedby={button.hint ? hintId(button) : undefined}
           disabled={!button.enabled}
           onClick={() => button.press()}
