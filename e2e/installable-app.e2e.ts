@@ -138,6 +138,48 @@ describe('the installed app', () => {
   });
 });
 
+describe('a phone with a notch', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it.each([
+    ['portrait', { width: 390, height: 844 }, { top: 47, bottom: 34, left: 0, right: 0 }],
+    ['landscape', { width: 844, height: 390 }, { top: 0, bottom: 21, left: 47, right: 47 }],
+  ])('keeps the pages clear of the screen’s insets in %s', async (name, size, insets) => {
+    context = await phoneContext(browser, size);
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    // Chromium's stand-in for a notch: env(safe-area-inset-*) takes these values.
+    await session.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
+    const clear = async (
+      label: string,
+      box: { x: number; y: number; width: number; height: number } | null,
+    ) => {
+      expect(box, label).not.toBeNull();
+      expect(box!.y, `${label} top`).toBeGreaterThanOrEqual(insets.top);
+      expect(box!.x, `${label} left`).toBeGreaterThanOrEqual(insets.left);
+      expect(box!.x + box!.width, `${label} right`).toBeLessThanOrEqual(size.width - insets.right);
+    };
+    await page.goto(service.url);
+    const signIn = page.getByRole('button', { name: '登录 / 注册' });
+    await signIn.waitFor();
+    await clear('home title', await page.getByRole('heading', { name: 'Quorvel远程协作' }).boundingBox());
+    await clear('home sign-in', await signIn.boundingBox());
+    await screenshot(page, `safe-area-home-${name}`);
+    await signIn.click();
+    const back = page.getByRole('button', { name: '返回' });
+    await back.waitFor();
+    await clear('sign-in back', await back.boundingBox());
+    await screenshot(page, `safe-area-login-${name}`);
+  });
+});
+
 describe('an insecure origin', () => {
   let service: TestService;
 
