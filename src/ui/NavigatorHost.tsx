@@ -13,6 +13,7 @@ import Snackbar from '@mui/material/Snackbar';
 import type { Navigator } from './navigator';
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const CoveredContext = createContext(false);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -70,6 +71,11 @@ function OverlayHost({ children }: { children: ReactNode }) {
   );
 }
 
+/** True while another page lies over the calling screen: it shows nothing and should do no work. */
+export function useCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
 /** The home screen with the pushed pages stacked over it, then dialogs and the snack bar. */
 export function NavigatorHost({ navigator, home }: { navigator: Navigator; home: ReactNode }) {
   const { pages, dialogs, snackBar } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
@@ -107,7 +113,8 @@ export function NavigatorHost({ navigator, home }: { navigator: Navigator; home:
 }
 
 function Layer({ children, covered, depth }: { children: ReactNode; covered: boolean; depth: number }) {
-  // Covered layers stay mounted, so the screens below keep their state.
+  // Covered layers stay mounted, so the screens below keep their state (scroll offsets too), but
+  // are not laid out: an animation left running under a page would cost a layout every frame.
   return (
     <Box
       inert={covered}
@@ -117,13 +124,12 @@ function Layer({ children, covered, depth }: { children: ReactNode; covered: boo
         inset: 0,
         zIndex: depth,
         bgcolor: 'background.default',
-        display: 'flex',
+        display: covered ? 'none' : 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
-        visibility: covered ? 'hidden' : 'visible',
       }}
     >
-      {children}
+      <CoveredContext.Provider value={covered}>{children}</CoveredContext.Provider>
     </Box>
   );
 }

@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Navigator } from '../../ui/navigator';
+import { NavigatorHost } from '../../ui/NavigatorHost';
 import { CollaborationHome } from './CollaborationHome';
 import { deferred, FakePages, FakeService, fakePlatform } from './fake-service';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 function renderHome(service: FakeService, pages = new FakePages()) {
   render(
@@ -85,6 +89,46 @@ describe('the collaboration list', () => {
     renderHome(new FakeService().on('list', { status: 500, body: { error: '服务暂不可用' } }));
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('服务暂不可用'));
     expect(screen.queryByText('暂无协作记录')).toBeNull();
+  });
+
+  it('does no work under a page it opened: no busy bar, not laid out, no timer', async () => {
+    const navigator = new Navigator();
+    const pages = new FakePages();
+    pages.meeting = () => navigator.push<void>(() => <p>会议页</p>).then(() => undefined);
+    const service = new FakeService()
+      .on('list', { body: { items: [{ id: 'a', title: '泵站巡检', status: 'active', scheduled_at: 0 }] } })
+      .on('join', { body: { token: 't', role: 'host' } });
+    render(
+      <NavigatorHost
+        navigator={navigator}
+        home={
+          <CollaborationHome
+            api={service.api()}
+            requestSignIn={async () => undefined}
+            workOrderId={0}
+            hostName="王工"
+            navigator={navigator}
+            platform={fakePlatform()}
+            pages={pages}
+          />
+        }
+      />,
+    );
+    await userEvent.click(await screen.findByRole('button', { name: '进入' }));
+    await screen.findByText('会议页');
+
+    const list = screen.getByText('我的协作', { ignore: false }).closest('[inert]') as HTMLElement;
+    expect(list).not.toBeNull();
+    expect(getComputedStyle(list).display).toBe('none');
+    expect(screen.queryByLabelText('处理中', { selector: '*' })).toBeNull();
+    // Whatever the list still had scheduled has run out; from now on it schedules nothing.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'requestAnimationFrame'] });
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(vi.getTimerCount()).toBe(0);
+
+    await act(async () => navigator.pop());
+    expect(getComputedStyle(list).display).toBe('flex');
   });
 });
 

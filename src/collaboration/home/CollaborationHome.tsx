@@ -13,6 +13,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import type { Platform } from '../../platform/platform';
 import type { JsonObject } from '../../platform/reply-body';
 import type { Navigator } from '../../ui/navigator';
+import { useCovered } from '../../ui/NavigatorHost';
 import { BRAND_ACCENT, ERROR_RED } from '../../ui/theme';
 import type { CollaborationApi } from '../api';
 import { CollaborationHomeController, type HomePages } from './home-controller';
@@ -58,6 +59,8 @@ export function CollaborationHome(props: CollaborationHomeProps) {
   const { items, busy, errorText } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   // Every draw hands over the shell's current name, which the controller was made with only once.
   useLayoutEffect(() => controller.setHostName(props.hostName));
+  // The lane stays held while a page it opened is up, but nothing below that page is busy.
+  const covered = useCovered();
   useEffect(() => {
     controller.attach();
     return () => controller.detach();
@@ -108,7 +111,7 @@ export function CollaborationHome(props: CollaborationHomeProps) {
           {errorText}
         </Typography>
       )}
-      {busy && <LinearProgress aria-label="处理中" sx={{ height: 2, borderRadius: 1, mb: 1.5 }} />}
+      {busy && !covered && <LinearProgress aria-label="处理中" sx={{ height: 2, borderRadius: 1, mb: 1.5 }} />}
       {items.length === 0 && !busy && errorText === '' && <EmptyCard />}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         {items.map((record, index) => (
