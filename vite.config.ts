@@ -14,5 +14,10 @@ export default defineConfig({
     __WECHAT_MP_HOST__: JSON.stringify(process.env.QVL_WECHAT_MP_HOST ?? 'mp.weixin.qq.com'),
     __APP_VERSION_NAME__: JSON.stringify(packageJson.version),
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    manifest: true,
+  },
 });

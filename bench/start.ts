@@ -173,7 +173,9 @@ try {
   await setup.getByRole('heading', { name: TITLE }).waitFor();
   await setup.close();
 
-  console.log(`Fresh loads of ${service.url}/ at ${PHONE.width}x${PHONE.height}, signed in, ${RUNS} runs each`);
+  console.log(
+    `Fresh loads of ${service.url}/ at ${PHONE.width}x${PHONE.height}, signed in, ${RUNS} runs each`,
+  );
   for (const rate of RATES) {
     const runs: Run[] = [];
     for (let index = 0; index < RUNS; index++) runs.push(await oneRun(context, `${service.url}/`, rate));
@@ -185,7 +187,11 @@ try {
     figure('first download on the wire (page, scripts, styles)', (run) => run.staticBytes, kb);
     figure('service replies until then', (run) => run.apiBytes, kb);
     figure('first tap on "进入" to the "join" request', (run) => run.tapToJoin, ms);
-    figure(`idle meeting screen, main thread per ${IDLE_WINDOW_MS / 1000} s`, (run) => run.idleMainThread, ms);
+    figure(
+      `idle meeting screen, main thread per ${IDLE_WINDOW_MS / 1000} s`,
+      (run) => run.idleMainThread,
+      ms,
+    );
     figure('  React commits in that time', (run) => run.idleCommits, String);
   }
 } finally {

@@ -52,7 +52,7 @@ function setup(stored?: string, initialInvitation?: string) {
     timeZone: { localTimeZone: async () => 'Asia/Shanghai' },
     cameraChannel: new FakeMethodChannel('camera'),
     updaterChannel: new FakeMethodChannel('updater'),
-    createMediaRoom: () => {
+    loadMediaRoom: async () => () => {
       throw new Error('no media');
     },
     loadImages: () => Promise.reject(new Error('no images')),

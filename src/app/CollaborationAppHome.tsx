@@ -4,17 +4,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { CollaborationHome } from '../collaboration/home/CollaborationHome';
 import { serviceOrigin as configuredServiceOrigin } from '../config';
 import type { Platform } from '../platform/platform';
 import { webViewPlatform } from '../platform/web-view';
+import { loadScreen } from '../collaboration/errors';
 import { confirm } from '../ui/ConfirmDialog';
+import { LazyTooltip } from '../ui/LazyTooltip';
 import { useNavigator } from '../ui/NavigatorHost';
 import { createAppUpdater } from './app-updater';
-import { openEmbeddedLoginPage } from './EmbeddedLoginPage';
 import { HomeShellController, hostNameOf, type HomeShellState } from './home-shell-controller';
 import { SIDE_SAFE_AREA } from '../ui/theme';
 
@@ -48,8 +48,11 @@ export function CollaborationAppHome({
               cancel: '取消',
               confirm: '退出',
             }),
-          openSignIn: (session) =>
-            openEmbeddedLoginPage(navigator, session, () => webViewPlatform().create(navigator)),
+          openSignIn: async (session) => {
+            // The sign-in page loads on first use.
+            const { openEmbeddedLoginPage } = await loadScreen(() => import('./EmbeddedLoginPage'));
+            return openEmbeddedLoginPage(navigator, session, () => webViewPlatform().create(navigator));
+          },
         },
       }),
   );
@@ -77,11 +80,11 @@ export function CollaborationAppHome({
           <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
             Quorvel远程协作
           </Typography>
-          <Tooltip title="检查更新">
+          <LazyTooltip title="检查更新">
             <IconButton aria-label="检查更新" onClick={() => shell.checkForUpdate()}>
               <SystemUpdateIcon />
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
           <Button
             disabled={state.busy}
             onClick={() => void shell.account()}

@@ -30,3 +30,15 @@ export function collaborationError(failure: unknown): string {
 export function failureText(failure: unknown): string {
   return failure instanceof MessageFailure ? failure.text : '';
 }
+
+/**
+ * A screen's code, loaded on first use. Failing to fetch it is a network failure to the user,
+ * not an unexplained one.
+ */
+export async function loadScreen<T>(load: () => Promise<T>): Promise<T> {
+  try {
+    return await load();
+  } catch {
+    throw new MessageFailure(NETWORK_TEXT);
+  }
+}

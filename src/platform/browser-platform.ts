@@ -9,7 +9,6 @@ import type { ReachabilityProbe } from './iframe-web-view';
 import { IndexedDbSecureStore } from './indexeddb-secure-store';
 import { browserOnScreenKeyboard } from './keyboard';
 import { PageVisibilityLifecycle } from './lifecycle';
-import { createJanusMediaRoom } from './janus/janus-media-room';
 import { BrowserMethodChannel } from './method-channel';
 import { CAMERA_CHANNEL, type Platform } from './platform';
 
@@ -28,7 +27,7 @@ export function createBrowserPlatform(): Platform {
     cameraChannel: new BrowserMethodChannel(CAMERA_CHANNEL),
     // The browser build answers its own updater calls: the package is verified and then saved.
     updaterChannel: new BrowserUpdaterChannel({ version: buildVersion, assetOrigin }),
-    createMediaRoom: createJanusMediaRoom,
+    loadMediaRoom: async () => (await import('./janus/janus-media-room')).createJanusMediaRoom,
     loadImages: async () => (await import('./browser-images')).browserImages,
   };
 }

@@ -26,7 +26,8 @@ export interface Platform {
   cameraChannel: MethodChannel;
   /** "com.quorvel.collaboration/updater" */
   updaterChannel: MethodChannel;
-  createMediaRoom: MediaRoomFactory;
+  /** The media room client loads with the meeting screen, not with the app. */
+  loadMediaRoom: () => Promise<MediaRoomFactory>;
   /** Image decoding and PNG encoding; loaded the first time a screenshot is marked up. */
   loadImages: () => Promise<ImagePlatform>;
 }

@@ -1,5 +1,4 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
 export const SEED_COLOUR = 0xff6861e8;
 /** Brand accent of the entry tile, the update dialog and the sign-in page's style sheet. */
@@ -9,19 +8,36 @@ export const ERROR_RED = '#D32F2F';
 /** Keeps a page's content clear of a notch or rounded corner at the sides (landscape). */
 export const SIDE_SAFE_AREA = { pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' } as const;
 
+/**
+ * The roles of the Material 3 light scheme (tonal spot) of the seed colour that the theme uses.
+ * Worked out ahead, since the colour library would be a fifth of the first download; a test
+ * derives them from the seed again.
+ */
+export const SCHEME_COLOURS = {
+  primary: '#5a5891',
+  onPrimary: '#ffffff',
+  secondary: '#5e5c71',
+  onSecondary: '#ffffff',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  surfaceContainerLowest: '#ffffff',
+  onSurface: '#1c1b21',
+  onSurfaceVariant: '#47464f',
+  outlineVariant: '#c8c5d0',
+} as const;
+
 /** Material 3 light scheme from the seed colour, mapped into the MUI theme. */
 export function createAppTheme(): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOUR), false, 0);
-  const colour = (argb: number) => hexFromArgb(argb);
+  const scheme = SCHEME_COLOURS;
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: colour(scheme.primary), contrastText: colour(scheme.onPrimary) },
-      secondary: { main: colour(scheme.secondary), contrastText: colour(scheme.onSecondary) },
-      error: { main: colour(scheme.error), contrastText: colour(scheme.onError) },
-      background: { default: PAGE_BACKGROUND, paper: colour(scheme.surfaceContainerLowest) },
-      text: { primary: colour(scheme.onSurface), secondary: colour(scheme.onSurfaceVariant) },
-      divider: colour(scheme.outlineVariant),
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: PAGE_BACKGROUND, paper: scheme.surfaceContainerLowest },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
     typography: {

@@ -5,9 +5,23 @@ import DialogActions from '@mui/material/DialogActions';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { enUS } from '@mui/x-date-pickers/locales';
 import dayjs, { type Dayjs } from 'dayjs';
 import type { DayRange } from './start-dialog-controller';
 import { localDay } from './StartPickers';
+
+// English (United States) is the only locale: the pickers' own texts stay in English.
+const pickerTexts = enUS.components.MuiLocalizationProvider.defaultProps.localeText;
+
+function PickerTexts({ children }: { children: ReactNode }) {
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en" localeText={pickerTexts}>
+      {children}
+    </LocalizationProvider>
+  );
+}
 
 // The dialog's own buttons hand back the shown value: the pickers' accept does not fire for a
 // value left as preselected, and taking it as it is must still count as a choice.
@@ -37,23 +51,27 @@ function PickerDialog({
 export function DayPicker({ range, onClose }: { range: DayRange; onClose: (day?: Dayjs) => void }) {
   const [value, setValue] = useState<Dayjs | null>(() => localDay(range.preselected));
   return (
-    <PickerDialog value={value} onClose={onClose}>
-      <StaticDatePicker
-        value={value}
-        onChange={setValue}
-        minDate={localDay(range.earliest)}
-        maxDate={dayjs(range.latest)}
-        slotProps={{ actionBar: { actions: [] } }}
-      />
-    </PickerDialog>
+    <PickerTexts>
+      <PickerDialog value={value} onClose={onClose}>
+        <StaticDatePicker
+          value={value}
+          onChange={setValue}
+          minDate={localDay(range.earliest)}
+          maxDate={dayjs(range.latest)}
+          slotProps={{ actionBar: { actions: [] } }}
+        />
+      </PickerDialog>
+    </PickerTexts>
   );
 }
 
 export function TimePicker({ initial, onClose }: { initial: Dayjs; onClose: (time?: Dayjs) => void }) {
   const [value, setValue] = useState<Dayjs | null>(initial);
   return (
-    <PickerDialog value={value} onClose={onClose}>
-      <StaticTimePicker value={value} onChange={setValue} slotProps={{ actionBar: { actions: [] } }} />
-    </PickerDialog>
+    <PickerTexts>
+      <PickerDialog value={value} onClose={onClose}>
+        <StaticTimePicker value={value} onChange={setValue} slotProps={{ actionBar: { actions: [] } }} />
+      </PickerDialog>
+    </PickerTexts>
   );
 }

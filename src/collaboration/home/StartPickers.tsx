@@ -1,5 +1,6 @@
 import dayjs, { type Dayjs } from 'dayjs';
 import type { Navigator } from '../../ui/navigator';
+import { loadScreen } from '../errors';
 import type { StartPickers } from './start-dialog-controller';
 import type { WallDay } from './wall-clock';
 
@@ -21,14 +22,14 @@ function localTime(hour: number, minute: number): Dayjs {
 export function navigatorPickers(navigator: Navigator): StartPickers {
   return {
     async pickDay(range) {
-      const { DayPicker } = await import('./StartPickerDialogs');
+      const { DayPicker } = await loadScreen(() => import('./StartPickerDialogs'));
       const picked = await navigator.showDialog<Dayjs>((close) => (
         <DayPicker range={range} onClose={close} />
       ));
       return picked ? { year: picked.year(), month: picked.month() + 1, day: picked.date() } : undefined;
     },
     async pickTime(preselected) {
-      const { TimePicker } = await import('./StartPickerDialogs');
+      const { TimePicker } = await loadScreen(() => import('./StartPickerDialogs'));
       const picked = await navigator.showDialog<Dayjs>((close) => (
         <TimePicker initial={localTime(preselected.hour, preselected.minute)} onClose={close} />
       ));

@@ -101,6 +101,8 @@ export class FakePages implements HomePages {
   answerNickname: (prefilled: string) => string | undefined | Promise<string | undefined> = (prefilled) =>
     prefilled;
   meetings: MeetingInputs[] = [];
+  /** How often the meeting page was asked to load ahead. */
+  meetingsPrepared = 0;
   closeMeeting: () => Promise<void> = async () => undefined;
   histories: string[] = [];
   dayAnswer: WallDay | undefined;
@@ -128,6 +130,10 @@ export class FakePages implements HomePages {
   nicknameDialog = async (prefilled: string) => {
     this.nicknamePrefills.push(prefilled);
     return this.answerNickname(prefilled);
+  };
+
+  prepareMeeting = () => {
+    this.meetingsPrepared++;
   };
 
   meeting = async (inputs: MeetingInputs) => {

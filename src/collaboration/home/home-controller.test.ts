@@ -408,6 +408,19 @@ describe('join and open', () => {
     expect(service.sent('list')).toHaveLength(1);
   });
 
+  it('has the meeting page loading while "join" is in flight', async () => {
+    const service = new FakeService();
+    const { home, pages } = setup({}, service);
+    let preparedBeforeReply = -1;
+    service.on('join', () => {
+      preparedBeforeReply = pages.meetingsPrepared;
+      return { body: { token: 't', role: 'host' } };
+    });
+    await home.perform(() => home.open({ id: SPACE }, true, ''));
+    expect(preparedBeforeReply).toBe(1);
+    expect(pages.meetings).toHaveLength(1);
+  });
+
   it('sends a fresh nonce with every "join"', async () => {
     const service = new FakeService();
     const { home } = setup({}, service);

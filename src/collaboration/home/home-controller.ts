@@ -22,6 +22,8 @@ export interface HomePages {
   linkDialog(): Promise<string | undefined>;
   /** The typed nickname, or undefined when cancelled. */
   nicknameDialog(prefilled: string): Promise<string | undefined>;
+  /** Starts loading the meeting page, while the request that precedes it is in flight. */
+  prepareMeeting(platform: Platform): void;
   /** Resolves when the meeting page has closed. */
   meeting(inputs: MeetingInputs): Promise<void>;
   history(api: CollaborationApi, spaceId: string): void;
@@ -212,6 +214,7 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
       // A guest coming back from this device gets its earlier member back, not a second one.
       ['device', await deviceProof(platform.secureStore, spaceId)],
     ];
+    pages.prepareMeeting(platform);
     const reply = await api.call('join', fields, grant);
     if (!this.shown) return;
     const token = textMember(reply, 'token');

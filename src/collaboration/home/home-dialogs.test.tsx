@@ -2,8 +2,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { Navigator } from '../../ui/navigator';
 import { NavigatorHost } from '../../ui/NavigatorHost';
 import { navigatorPages } from './home-pages';
@@ -19,11 +17,7 @@ const NOW = new Date(Date.UTC(2025, 2, 7, 9, 0));
 
 function host() {
   const navigator = new Navigator();
-  render(
-    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-      <NavigatorHost navigator={navigator} home={null} />
-    </LocalizationProvider>,
-  );
+  render(<NavigatorHost navigator={navigator} home={null} />);
   return { navigator, pages: navigatorPages(navigator) };
 }
 

@@ -36,6 +36,15 @@ describe('nicknames', () => {
     expect(ownNickname('')).toBe(' · 手机');
   });
 
+  it.each([
+    ['a name as long as the limit', '现场工程师', 5, '现场工程师'],
+    ['one character more', '现场工程师甲', 5, '现场工程师'],
+    ['one emoji of several units', '👨‍👩‍👧', 1, '👨‍👩‍👧'],
+    ['units past the limit, characters within it', '😀😀', 2, '😀😀'],
+  ])('keeps whole characters for %s', (_, text, count, expected) => {
+    expect(firstCharacters(text, count)).toBe(expected);
+  });
+
   it('prefills "访客" only for the signed-out host name', () => {
     expect(invitationNickname('主持人')).toBe('访客');
     expect(invitationNickname('主持人 ')).toBe('主持人 ');

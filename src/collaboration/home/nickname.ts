@@ -3,12 +3,22 @@ export const SIGNED_OUT_HOST_NAME = '主持人';
 export const GUEST_NICKNAME = '访客';
 const OWN_NAME_LENGTH = 25;
 
+// Making a segmenter costs tens of milliseconds on a phone: the one of the device's locale is
+// made on first need and kept.
+let segmenter: Intl.Segmenter | undefined;
+
+function graphemes(): Intl.Segmenter {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return segmenter;
+}
+
 /** The first `count` user-perceived characters, so an emoji or a combined letter is never split. */
 export function firstCharacters(text: string, count: number): string {
-  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  // Every user-perceived character takes at least one UTF-16 unit.
+  if (text.length <= count) return text;
   let result = '';
   let taken = 0;
-  for (const { segment } of segmenter.segment(text)) {
+  for (const { segment } of graphemes().segment(text)) {
     if (taken === count) break;
     result += segment;
     taken++;

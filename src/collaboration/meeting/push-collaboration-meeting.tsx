@@ -1,4 +1,5 @@
 import type { CollaborationApi } from '../api';
+import { loadScreen } from '../errors';
 import type { Platform } from '../../platform/platform';
 import { confirm } from '../../ui/ConfirmDialog';
 import type { Navigator } from '../../ui/navigator';
@@ -22,6 +23,7 @@ export async function pushCollaborationMeeting(
   inputs: CollaborationMeetingInputs,
 ): Promise<void> {
   const { platform } = inputs;
+  const createMediaRoom = await loadScreen(platform.loadMediaRoom);
   let closePage: (() => void) | undefined;
   let closeSheet: (() => void) | undefined;
   const controlBar: { current: HTMLDivElement | null } = { current: null };
@@ -29,7 +31,7 @@ export async function pushCollaborationMeeting(
     clipboard: platform.clipboard,
     systemBars: platform.systemBars,
     cameraChannel: platform.cameraChannel,
-    createMediaRoom: platform.createMediaRoom,
+    createMediaRoom,
     confirm: (title, message) => confirm(navigator, { title, message }),
     showSnackBar: (text, durationMs) => navigator.showSnackBar(text, durationMs),
     presentPanel: (showMembers) => {
