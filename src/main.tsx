@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { InsecureOriginPage } from './app/InsecureOriginPage';
+import { GRANT_KEY } from './app/home-shell-controller';
 import { RemoteCollaborationApp } from './app/RemoteCollaborationApp';
 import { createBrowserPlatform, httpReachabilityProbe } from './platform/browser-platform';
 import { IframeWebViewPlatform } from './platform/iframe-web-view';
@@ -23,6 +24,8 @@ if (!origin.secure) {
   );
 } else {
   const platform = createBrowserPlatform();
+  // The stored grant is read while the first render runs, so the sign-in is restored sooner.
+  const storedGrant = platform.secureStore.get(GRANT_KEY);
 
   try {
     registerWebViewPlatform(new IframeWebViewPlatform(httpReachabilityProbe(platform.httpClientFactory)));
@@ -36,7 +39,11 @@ if (!origin.secure) {
   const initialInvitation = location.pathname === '/collaboration' ? location.href : undefined;
 
   createRoot(root).render(
-    <RemoteCollaborationApp platform={platform} initialInvitation={initialInvitation} />,
+    <RemoteCollaborationApp
+      platform={platform}
+      initialInvitation={initialInvitation}
+      storedGrant={storedGrant}
+    />,
   );
   registerServiceWorker();
 }

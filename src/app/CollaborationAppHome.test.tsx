@@ -67,8 +67,28 @@ describe('the home shell', () => {
     setup();
     expect(screen.getByRole('heading', { name: 'Quorvel远程协作' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '检查更新' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: '登录 / 注册' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '登录 / 注册' })).toBeTruthy();
+    expect(screen.getByText('暂无协作记录')).toBeTruthy();
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('shows neither the signed-out state nor the empty card while the stored grant is tried', async () => {
+    const { http } = setup('g1');
+    const answered = http.handler;
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    http.handler = async (request) => {
+      if (new URL(request.url).pathname === '/api/desktop/profile') await gate;
+      return answered(request);
+    };
+    await waitFor(() =>
+      expect(http.requests.map((sent) => new URL(sent.url).pathname)).toContain('/api/desktop/profile'),
+    );
+    expect(screen.queryByRole('button', { name: '登录 / 注册' })).toBeNull();
+    expect(screen.queryByText('暂无协作记录')).toBeNull();
+    release();
+    expect(await screen.findByRole('button', { name: '用户1234' })).toBeTruthy();
+    expect(await screen.findByText('暂无协作记录')).toBeTruthy();
   });
 
   it('signs out only after "退出" in the dialog', async () => {
@@ -100,7 +120,7 @@ describe('the home shell', () => {
   it('is busy while the sign-in page is open, and closing the page ends it quietly', async () => {
     const user = userEvent.setup();
     setup();
-    await user.click(screen.getByRole('button', { name: '登录 / 注册' }));
+    await user.click(await screen.findByRole('button', { name: '登录 / 注册' }));
     // The home lies under the sign-in page, out of the accessibility tree.
     const busy = (await screen.findByText('登录中…')).closest('button');
     expect(busy?.disabled).toBe(true);

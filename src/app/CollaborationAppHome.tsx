@@ -15,7 +15,7 @@ import { confirm } from '../ui/ConfirmDialog';
 import { LazyTooltip } from '../ui/LazyTooltip';
 import { useNavigator } from '../ui/NavigatorHost';
 import { createAppUpdater } from './app-updater';
-import { HomeShellController, hostNameOf, type HomeShellState } from './home-shell-controller';
+import { HomeShellController, hostNameOf, restoring, type HomeShellState } from './home-shell-controller';
 import { SIDE_SAFE_AREA } from '../ui/theme';
 
 export const HINT_GREY = '#7A7F92';
@@ -25,11 +25,14 @@ export function CollaborationAppHome({
   platform,
   serviceOrigin = configuredServiceOrigin,
   initialInvitation,
+  storedGrant,
 }: {
   platform: Platform;
   serviceOrigin?: string;
   /** The address the app was opened at, when it is an invitation link. */
   initialInvitation?: string;
+  /** The read of the stored grant, started before the first render. */
+  storedGrant?: Promise<string | null>;
 }) {
   const navigator = useNavigator();
   const [shell] = useState(
@@ -40,6 +43,7 @@ export function CollaborationAppHome({
         secureStore: platform.secureStore,
         lifecycle: platform.lifecycle,
         updater: createAppUpdater(navigator, platform),
+        storedGrant,
         screens: {
           confirmSignOut: () =>
             confirm(navigator, {
@@ -88,7 +92,14 @@ export function CollaborationAppHome({
           <Button
             disabled={state.busy}
             onClick={() => void shell.account()}
-            sx={{ maxWidth: 148, minWidth: 0, px: 1.5, fontSize: 14 }}
+            // Until the stored grant has answered, the user is neither signed in nor out.
+            sx={{
+              maxWidth: 148,
+              minWidth: 0,
+              px: 1.5,
+              fontSize: 14,
+              visibility: restoring(state) ? 'hidden' : 'visible',
+            }}
           >
             <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
               {state.busy ? '登录中…' : state.displayName}
@@ -108,6 +119,7 @@ export function CollaborationAppHome({
           requestSignIn={shell.requestSignIn}
           workOrderId={0}
           hostName={hostNameOf(state)}
+          restoring={restoring(state)}
           navigator={navigator}
           platform={platform}
           initialInvitation={opening ? initialInvitation : undefined}

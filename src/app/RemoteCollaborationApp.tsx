@@ -15,10 +15,13 @@ const theme = createAppTheme();
 export function RemoteCollaborationApp({
   platform,
   initialInvitation,
+  storedGrant,
 }: {
   platform: Platform;
   /** The address the app was opened at, when it is an invitation link. */
   initialInvitation?: string;
+  /** The read of the stored grant, started before the first render. */
+  storedGrant?: Promise<string | null>;
 }) {
   const [navigator] = useState(() => new Navigator(platform.pageHistory));
   useEffect(() => () => navigator.dispose(), [navigator]);
@@ -27,7 +30,13 @@ export function RemoteCollaborationApp({
       <CssBaseline />
       <NavigatorHost
         navigator={navigator}
-        home={<CollaborationAppHome platform={platform} initialInvitation={initialInvitation} />}
+        home={
+          <CollaborationAppHome
+            platform={platform}
+            initialInvitation={initialInvitation}
+            storedGrant={storedGrant}
+          />
+        }
       />
     </ThemeProvider>
   );

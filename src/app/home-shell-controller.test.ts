@@ -16,7 +16,9 @@ const START_REPLY = { requestId: 'req-1', authorizePath: '/desktop-auth/authoriz
 type Route = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /** A shell over fake HTTP, with its screens and updater under the test's control. */
-function harness(options: { stored?: string; routes?: Record<string, Route> } = {}) {
+function harness(
+  options: { stored?: string; routes?: Record<string, Route>; storedGrant?: Promise<string | null> } = {},
+) {
   const routes: Record<string, Route> = {
     '/api/desktop/profile': () => jsonReply(200, { displayName: '张三' }),
     '/api/desktop/auth/start': () => jsonReply(200, START_REPLY),
@@ -56,6 +58,7 @@ function harness(options: { stored?: string; routes?: Record<string, Route> } = 
     lifecycle,
     screens,
     updater: appUpdater,
+    storedGrant: options.storedGrant,
   });
   const paths = () => http.requests.map((request) => new URL(request.url).pathname);
   return {
@@ -93,6 +96,16 @@ describe('HomeShellController', () => {
   });
 
   describe('restore', () => {
+    it('takes the grant from the read the entry started, without reading again', async () => {
+      const h = harness({ stored: 'in-store', storedGrant: Promise.resolve('read-early') });
+      const reads = vi.spyOn(h.store, 'get');
+      h.shell.show();
+      await vi.waitFor(() => expect(h.state().restoredGeneration).toBe(1));
+      expect(reads).not.toHaveBeenCalled();
+      expect(h.http.requests[0].headers.Authorization).toBe('Bearer read-early');
+      expect(h.state()).toMatchObject({ grant: 'read-early', displayName: '张三' });
+    });
+
     it('starts signed out with no stored grant, sending nothing', async () => {
       const h = harness();
       h.shell.show();

@@ -46,6 +46,8 @@ export interface HomeShellOptions {
   lifecycle: Lifecycle;
   screens: ShellScreens;
   updater: AppUpdater;
+  /** The read of the stored grant, when the entry started it before the first render. */
+  storedGrant?: Promise<string | null>;
 }
 
 /** The account state of the device: the grant, the display name and the sign-in handshake. */
@@ -125,7 +127,7 @@ export class HomeShellController extends StateStore<HomeShellState> {
     const signInsBefore = this.signInsStarted;
     const current = () => this.shown && this.signInsStarted === signInsBefore;
     try {
-      const stored = await this.options.secureStore.get(GRANT_KEY);
+      const stored = await (this.options.storedGrant ?? this.options.secureStore.get(GRANT_KEY));
       if (stored !== null && stored !== '') {
         const profile = await this.request('/api/desktop/profile', undefined, stored);
         if (current()) {
@@ -249,6 +251,11 @@ export class HomeShellController extends StateStore<HomeShellState> {
       this.foregroundWaiter = undefined;
     }
   }
+}
+
+/** Until the stored grant has been tried, the shell shows neither account state. */
+export function restoring(state: HomeShellState): boolean {
+  return state.restoredGeneration === undefined;
 }
 
 /** What the collaboration list calls the user. */

@@ -37,7 +37,7 @@ describe('the collaboration list', () => {
     for (const label of tiles)
       expect((screen.getByRole('button', { name: label }) as HTMLButtonElement).disabled).toBe(false);
     expect(screen.getByText('我的协作')).toBeTruthy();
-    expect(screen.getByText('暂无协作记录')).toBeTruthy();
+    expect(await screen.findByText('暂无协作记录')).toBeTruthy();
     expect(screen.getByText('发起或加入协作，一起解决现场问题')).toBeTruthy();
   });
 

@@ -31,6 +31,8 @@ export interface CollaborationHomeProps {
   initialInvitation?: string;
   /** Enter the meeting this tab was in before a reload (the list the app opened with). */
   resumeKept?: boolean;
+  /** True while the shell still tries the stored grant: an empty list says nothing yet. */
+  restoring?: boolean;
   /** Replaces the navigator's dialogs and pages (tests). */
   pages?: HomePages;
   clock?: () => Date;
@@ -56,7 +58,10 @@ export function CollaborationHome(props: CollaborationHomeProps) {
         clock: props.clock,
       }),
   );
-  const { items, busy, errorText } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { items, busy, errorText, loaded } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+  );
   // Every draw hands over the shell's current name, which the controller was made with only once.
   useLayoutEffect(() => controller.setHostName(props.hostName));
   // The lane stays held while a page it opened is up, but nothing below that page is busy.
@@ -111,8 +116,10 @@ export function CollaborationHome(props: CollaborationHomeProps) {
           {errorText}
         </Typography>
       )}
-      {busy && !covered && <LinearProgress aria-label="处理中" sx={{ height: 2, borderRadius: 1, mb: 1.5 }} />}
-      {items.length === 0 && !busy && errorText === '' && <EmptyCard />}
+      {busy && !covered && (
+        <LinearProgress aria-label="处理中" sx={{ height: 2, borderRadius: 1, mb: 1.5 }} />
+      )}
+      {items.length === 0 && loaded && !props.restoring && !busy && errorText === '' && <EmptyCard />}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         {items.map((record, index) => (
           <ItemRow

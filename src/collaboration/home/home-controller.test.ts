@@ -65,6 +65,25 @@ describe('reload', () => {
     expect(home.getSnapshot()).toMatchObject({ items: [], errorText: '' });
   });
 
+  it.each([
+    ['a list', { body: { items: [] } }, 'grant-1'],
+    ['a refusal', { status: 500, body: { error: '服务暂不可用' } }, 'grant-1'],
+    ['no grant, so no request', { body: { items: [] } }, ''],
+  ])('counts as loaded only once its first load has answered: %s', async (_, reply, grant) => {
+    const service = new FakeService();
+    service.grant = grant;
+    const answer = deferred();
+    service.on('list', async () => {
+      await answer.promise;
+      return reply;
+    });
+    const { home } = setup({}, service);
+    expect(home.getSnapshot().loaded).toBe(false);
+    answer.resolve();
+    await settle();
+    expect(home.getSnapshot().loaded).toBe(true);
+  });
+
   it('keeps the rows on a failure; a later success leaves the red line', async () => {
     const service = new FakeService();
     const { home } = setup({}, service);

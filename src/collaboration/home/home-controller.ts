@@ -51,6 +51,8 @@ export interface CollaborationHomeState {
   readonly items: readonly JsonObject[];
   readonly busy: boolean;
   readonly errorText: string;
+  /** True once the first load has answered (or there was nothing to load), so an empty list means none. */
+  readonly loaded: boolean;
   /** Collaboration id to invitation path, for the collaborations this list created. */
   readonly invitePaths: ReadonlyMap<string, string>;
 }
@@ -64,6 +66,7 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
     items: [],
     busy: false,
     errorText: '',
+    loaded: false,
     invitePaths: new Map(),
   };
   private readonly clock: () => Date;
@@ -111,12 +114,15 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
   async reload(): Promise<void> {
     try {
       const grant = await this.inputs.api.grantProvider();
-      if (grant === '') return;
+      if (grant === '') {
+        if (this.shown) this.update({ loaded: true });
+        return;
+      }
       const reply = await this.inputs.api.call('list', [], grant);
       if (!this.shown) return;
-      this.update({ items: listItems(reply) });
+      this.update({ items: listItems(reply), loaded: true });
     } catch (failure) {
-      if (this.shown) this.update({ errorText: collaborationError(failure) });
+      if (this.shown) this.update({ errorText: collaborationError(failure), loaded: true });
     }
   }
 
