@@ -62,6 +62,8 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
   /** Cleared while the view is not mounted; every continuation checks it before touching state. */
   shown = false;
   private started = false;
+  /** The one list action lane is taken. */
+  private running = false;
   protected override state: CollaborationHomeState = {
     items: [],
     busy: false,
@@ -131,10 +133,19 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
    * becomes the red line; the guard itself never fails.
    */
   async perform(action: () => Promise<void>): Promise<void> {
-    if (this.state.busy) return;
+    if (this.running) return;
+    this.running = true;
+    // The action starts before the busy state is drawn, so that its first request is not held
+    // up by the redraw.
+    let started: Promise<void>;
+    try {
+      started = action();
+    } catch (failure) {
+      started = Promise.reject(failure);
+    }
     this.update({ busy: true });
     try {
-      await action();
+      await started;
       if (this.shown) this.update({ errorText: '' });
     } catch (failure) {
       if (this.shown) {
@@ -143,6 +154,7 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
         });
       }
     } finally {
+      this.running = false;
       if (this.shown) this.update({ busy: false });
     }
   }
