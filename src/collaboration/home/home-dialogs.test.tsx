@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Navigator } from '../../ui/navigator';
@@ -8,6 +8,12 @@ import { navigatorPages } from './home-pages';
 import { StartDialogController } from './start-dialog-controller';
 
 afterEach(cleanup);
+
+// The dialogs and pickers load on first use; loaded ahead here, a busy machine's first import
+// does not eat into the waits of the first test.
+beforeAll(async () => {
+  await Promise.all([import('./home-dialogs'), import('./StartPickerDialogs')]);
+});
 
 // The start row's two spaces are part of its text.
 const exact = { normalizer: (text: string) => text };
