@@ -1,10 +1,5 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import type { Navigator } from './navigator';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
+import type { Close, Navigator } from './navigator';
 
 export interface ConfirmTexts {
   title: string;
@@ -13,21 +8,28 @@ export interface ConfirmTexts {
   confirm?: string;
 }
 
+type ViewProps = { texts: ConfirmTexts; close: Close<boolean> };
+
+/** When the dialog's code cannot be loaded, nothing was confirmed. */
+function Unavailable({ close }: ViewProps) {
+  useEffect(() => close(false), [close]);
+  return null;
+}
+
+// The dialog's code loads on first use; its entry (and what back does to it) exists at once.
+const ConfirmDialogView = lazy<ComponentType<ViewProps>>(() =>
+  import('./ConfirmDialogView').then(
+    (module) => ({ default: module.ConfirmDialogView }),
+    () => ({ default: Unavailable }),
+  ),
+);
+
 /** Yes or no; any dismissal other than the confirm button answers no. */
 export async function confirm(navigator: Navigator, texts: ConfirmTexts): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close(false)} maxWidth="xs" fullWidth>
-      <DialogTitle sx={{ fontWeight: 600 }}>{texts.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{texts.message}</DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => close(false)}>{texts.cancel ?? '取消'}</Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          {texts.confirm ?? '确定'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      <ConfirmDialogView texts={texts} close={close} />
+    </Suspense>
   ));
   return answer === true;
 }

@@ -10,7 +10,18 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { enUS } from '@mui/x-date-pickers/locales';
 import dayjs, { type Dayjs } from 'dayjs';
 import type { DayRange } from './start-dialog-controller';
-import { localDay } from './StartPickers';
+import type { WallDay } from './wall-clock';
+
+// The pickers work on device-local dayjs values, but only their calendar fields are read back.
+// Noon keeps a day clear of midnight transitions, and a January reference day keeps a time
+// clear of daylight-saving gaps, so no picked value is shifted by the device's zone.
+function localDay(day: WallDay): Dayjs {
+  return dayjs(new Date(day.year, day.month - 1, day.day, 12));
+}
+
+function localTime(hour: number, minute: number): Dayjs {
+  return dayjs(new Date(2001, 0, 15, hour, minute));
+}
 
 // English (United States) is the only locale: the pickers' own texts stay in English.
 const pickerTexts = enUS.components.MuiLocalizationProvider.defaultProps.localeText;
@@ -65,8 +76,16 @@ export function DayPicker({ range, onClose }: { range: DayRange; onClose: (day?:
   );
 }
 
-export function TimePicker({ initial, onClose }: { initial: Dayjs; onClose: (time?: Dayjs) => void }) {
-  const [value, setValue] = useState<Dayjs | null>(initial);
+export function TimePicker({
+  hour,
+  minute,
+  onClose,
+}: {
+  hour: number;
+  minute: number;
+  onClose: (time?: Dayjs) => void;
+}) {
+  const [value, setValue] = useState<Dayjs | null>(() => localTime(hour, minute));
   return (
     <PickerTexts>
       <PickerDialog value={value} onClose={onClose}>
