@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HttpTimeoutError, HttpTransportError } from '../../platform/http';
 import { CollaborationHandledError } from '../errors';
 import { FakePages, FakeService, deferred, fakePlatform } from './fake-service';
@@ -667,7 +667,6 @@ describe('row actions', () => {
   it('enters a collaboration of an unknown status', async () => {
     const { home, pages } = setup();
     home.tapItem({ id: SPACE, status: 'paused' });
-    await settle();
-    expect(pages.meetings[0].spaceId).toBe(SPACE);
+    await vi.waitFor(() => expect(pages.meetings[0]?.spaceId).toBe(SPACE));
   });
 });
