@@ -52,6 +52,12 @@ export interface RunningService {
 export const DEFAULT_CLIENT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 export const PURGE_INTERVAL_MS = 60_000;
+/**
+ * Connections waiting to be accepted. Node's 511 overflowed when a thousand members' screens
+ * connected within a second or two (after a network drop, say): their connects were dropped and
+ * retried seconds later. The system's own limit (somaxconn) still applies.
+ */
+const LISTEN_BACKLOG = 4096;
 
 const WECHAT_HOSTS = [
   process.env.QVL_WECHAT_OPEN_HOST ?? 'open.weixin.qq.com',
@@ -194,7 +200,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   let address: string;
   try {
-    address = await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+    address = await app.listen({
+      host: options.host ?? '127.0.0.1',
+      port: options.port ?? 0,
+      backlog: LISTEN_BACKLOG,
+    });
   } catch (error) {
     await app.close();
     db.close();

@@ -100,21 +100,28 @@ export function invitePath(id: string, inviteToken: string): string {
 export class SerializedMembers {
   private static builds = 0;
   readonly version = `members-${(SerializedMembers.builds += 1)}`;
-  constructor(readonly json: string) {}
+  /** The list as UTF-8, ready to be copied into a reply. */
+  readonly bytes: Buffer;
+  constructor(json: string) {
+    this.bytes = Buffer.from(json);
+  }
   toJSON(): string {
     return this.version;
   }
 }
 
-/** JSON of a reply, with a `members` member that was serialised ahead of time spliced in as it is. */
-export function serializeReply(payload: unknown): string {
+const MEMBERS_KEY = Buffer.from('"members":');
+
+/** JSON of a reply, with a `members` member that was serialised ahead of time copied in as it is. */
+export function serializeReply(payload: unknown): string | Buffer {
   if (payload === null || typeof payload !== 'object' || !('members' in payload)) {
     return JSON.stringify(payload);
   }
   const { members, ...rest } = payload as { members: unknown };
   if (!(members instanceof SerializedMembers)) return JSON.stringify(payload);
   const head = JSON.stringify(rest);
-  return head === '{}' ? `{"members":${members.json}}` : `${head.slice(0, -1)},"members":${members.json}}`;
+  const open = Buffer.from(head === '{}' ? '{' : `${head.slice(0, -1)},`);
+  return Buffer.concat([open, MEMBERS_KEY, members.bytes, Buffer.from('}')]);
 }
 
 const NO_MEMBERS = new SerializedMembers('[]');
