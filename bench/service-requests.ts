@@ -31,7 +31,7 @@ async function measure(name: string, runs: number, task: (index: number) => Prom
   console.log(`${name.padEnd(38)} n=${runs}  p50 ${at(0.5)} ms  p95 ${at(0.95)} ms  max ${at(1)} ms`);
 }
 
-const service = await startTestService();
+const service = await startTestService({ stateHoldMs: 0 });
 try {
   const api = (op: string) => `${service.url}/api/collaboration/${op}`;
   const host = seedSignedInUser(service.db, '13800000000');
