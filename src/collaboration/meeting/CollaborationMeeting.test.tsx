@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createElement, Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { CollaborationMeeting } from './CollaborationMeeting';
@@ -27,6 +28,19 @@ vi.mock('../../platform/VideoTrackView', () => ({
     <div data-testid={`video-${track.id ?? 'local'}`} />
   ),
 }));
+
+// Which message rows were drawn, by message id.
+const drawnRows = vi.hoisted(() => [] as string[]);
+vi.mock('../MessageRow', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../MessageRow')>();
+  return {
+    ...actual,
+    MessageRow: (props: Parameters<typeof actual.MessageRow>[0]) => {
+      drawnRows.push(String(props.message.id));
+      return createElement(actual.MessageRow, props);
+    },
+  };
+});
 
 const mediaReply = { url: 'wss://media.example', token: 'media-token' };
 const host = { id: 'm-host', nickname: '张主持', role: 'host', status: 'admitted' };
@@ -235,6 +249,38 @@ describe('arrangement', () => {
     act(() => controller.setVideoFullscreen(true));
     expect(screen.queryByTestId('meeting-side-panel')).toBeNull();
     expect(screen.getByTestId('meeting-stage-area').style.padding).toBe('0px');
+  });
+
+  it('redraws nothing for a poll that brings nothing new, and for a new message only its row', async () => {
+    areaSize.width = 800;
+    areaSize.height = 600;
+    const api = new FakeServiceClient().on(
+      'state',
+      stateReply({ active: true, members: [host], messages: [textMessage('a', 1, '第一条')] }),
+      stateReply({ active: true, members: [host] }),
+      stateReply({ active: true, members: [host], messages: [textMessage('b', 2, '第二条')] }),
+    );
+    const { controller } = fakeMeeting({ api });
+    let commits = 0;
+    render(
+      <Profiler id="meeting" onRender={() => commits++}>
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
+          <CollaborationMeeting controller={controller} onLeave={() => {}} />
+        </VirtuosoMockContext.Provider>
+      </Profiler>,
+    );
+    await act(() => controller.poll());
+    expect(screen.getByText('第一条')).toBeTruthy();
+    const drawn = commits;
+    drawnRows.length = 0;
+
+    await act(() => controller.poll());
+    expect(commits).toBe(drawn);
+    expect(drawnRows).toEqual([]);
+
+    await act(() => controller.poll());
+    expect(screen.getByText('第二条')).toBeTruthy();
+    expect(drawnRows).toEqual(['b']);
   });
 
   it('answers "成员" and "消息" with the side panel\'s tabs, opening no bottom panel', async () => {

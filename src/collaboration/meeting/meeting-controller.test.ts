@@ -147,6 +147,28 @@ describe('state polling', () => {
     controller.dispose();
   });
 
+  it.each([
+    ['the same reply again', stateReply({ admitted: true }), false],
+    ['only messages it already has', stateReply({ admitted: true, messages: [textMessage('a', 1)] }), false],
+    ['a new message', stateReply({ admitted: true, messages: [textMessage('b', 2)] }), true],
+    [
+      'another member list',
+      stateReply({ admitted: true, members: [{ id: 'm-1', status: 'waiting' }] }),
+      true,
+    ],
+    ['the start', stateReply({ admitted: true, active: true }), true],
+  ])('after %s, the screen and its panel are redrawn: %s', async (_, second, redrawn) => {
+    const first = stateReply({ admitted: true, messages: [textMessage('a', 1)] });
+    const api = new FakeServiceClient().on('state', first, second);
+    const { controller } = fakeMeeting({ api });
+    await controller.poll();
+    const screen = controller.getSnapshot();
+    const panel = controller.getPanelSnapshot();
+    await controller.poll();
+    expect(controller.getSnapshot() !== screen).toBe(redrawn);
+    expect(controller.getPanelSnapshot() !== panel).toBe(redrawn);
+  });
+
   it('increments the revision after every merged poll, also when nothing changed', async () => {
     const { controller } = fakeMeeting();
     await controller.poll();

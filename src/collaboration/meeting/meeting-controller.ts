@@ -73,6 +73,8 @@ export class MeetingController {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private panelSnapshot: PanelSnapshot | undefined;
+  /** The `revision` the panel snapshot was last looked at for. */
+  private panelRevision = -1;
   private readonly stopFollowingBars: () => void;
 
   constructor(
@@ -151,7 +153,7 @@ export class MeetingController {
       redraw: () => meeting.redraw(),
       action: (operation: () => Promise<void>) => meeting.action(operation),
       poll: () => meeting.poll(),
-      stateTaken: (reply: JsonObject) => meeting.stateTaken(reply),
+      stateTaken: (reply: JsonObject, changed: boolean) => meeting.stateTaken(reply, changed),
       showError: (text: string) => meeting.showError(text),
       finish: (reason: MeetingEnd) => meeting.finish(reason),
       leaveMedia: () => meeting.disconnect(),
@@ -231,19 +233,27 @@ export class MeetingController {
   getRevision = (): number => this.revision;
 
   /**
-   * The same object until `revision` moves, so the bottom panel redraws only then; a new error
-   * text shows at once, since a stale one there would contradict the screen behind it.
+   * The same object until `revision` moves with something in the panel changed, so the bottom
+   * panel redraws only then; a new error text shows at once, since a stale one there would
+   * contradict the screen behind it.
    */
   getPanelSnapshot = (): PanelSnapshot => {
-    if (this.panelSnapshot?.revision !== this.revision || this.panelSnapshot.errorText !== this.errorText) {
-      this.panelSnapshot = {
-        revision: this.revision,
-        errorText: this.errorText,
-        chat: this.chatSnapshot(),
-        memberRows: this.memberRows,
-      };
-    }
-    return this.panelSnapshot;
+    const last = this.panelSnapshot;
+    if (last && this.panelRevision === this.revision && last.errorText === this.errorText) return last;
+    this.panelRevision = this.revision;
+    const next: PanelSnapshot = {
+      errorText: this.errorText,
+      chat: this.chatSnapshot(),
+      memberRows: this.memberRows,
+    };
+    // A revision that changed nothing in the panel keeps its object, so the panel is not redrawn.
+    const same =
+      last !== undefined &&
+      last.errorText === next.errorText &&
+      last.chat === next.chat &&
+      JSON.stringify(last.memberRows) === JSON.stringify(next.memberRows);
+    if (!same) this.panelSnapshot = next;
+    return this.panelSnapshot ?? next;
   };
 
   /** The media room's change listener: every change of the room redraws the screen. */
@@ -251,8 +261,13 @@ export class MeetingController {
     if (this.closed) return;
     this.speaking.follow(this.mediaRoom);
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   };
+
+  /** Tells the views to look again; those whose snapshot is unchanged draw nothing. */
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 
   private redraw(): void {
     this.changed();
@@ -295,15 +310,19 @@ export class MeetingController {
   }
 
   /** A merged state reply: redraw, and join the media room once it is ready for us. */
-  private async stateTaken(reply: JsonObject): Promise<void> {
+  private async stateTaken(reply: JsonObject, changed: boolean): Promise<void> {
     // A poll got through, so a text saying the network is down is no longer true. Other texts
     // stay until an action succeeds.
-    if (this.errorText === NETWORK_TEXT) this.errorText = '';
+    const networkBack = this.errorText === NETWORK_TEXT;
+    if (networkBack) this.errorText = '';
     if (!this.closed) {
       this.chat.countUnread(this.messages, this.selfId);
       this.roster.followWaiting();
       this.revision++;
-      this.redraw();
+      // A reply that brings nothing new leaves the screen as drawn; only the bottom panel looks
+      // again, since it takes the screen's other changes with each poll.
+      if (changed || networkBack) this.redraw();
+      else this.notify();
     }
     if (
       reply.mediaReady === true &&

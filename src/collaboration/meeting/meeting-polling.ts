@@ -8,8 +8,8 @@ import type { MeetingCore, MeetingEnd } from './meeting-types';
 export const POLL_INTERVAL_MS = 2000;
 
 export interface PollingHost extends MeetingCore {
-  /** A reply was merged; the screen redraws and may join the media room. */
-  stateTaken(reply: JsonObject): Promise<void>;
+  /** A reply was merged; the screen redraws when it `changed` anything, and may join the media room. */
+  stateTaken(reply: JsonObject, changed: boolean): Promise<void>;
   /** A round failed; the text goes to the error line. */
   showError(text: string): void;
   /** The collaboration is over for this participant: the screen shows it and stops its controls. */
@@ -36,6 +36,8 @@ export class MeetingPolling {
   cursor = 0;
   private stableMembers: readonly JsonObject[] = [];
   private stableMembersKey = '[]';
+  /** The last reply without its messages, as JSON. */
+  private lastReplyKey = '';
 
   constructor(private readonly host: PollingHost) {}
 
@@ -61,8 +63,13 @@ export class MeetingPolling {
       if (this.host.closed) return;
       this.latestState = reply;
       this.refreshMembers();
-      this.merge(reply.messages);
-      await this.host.stateTaken(reply);
+      const added = this.merge(reply.messages);
+      // The service answers a held poll with what it already said; such a reply changes nothing.
+      const { messages: _messages, ...rest } = reply;
+      const key = JSON.stringify(rest);
+      const changed = added > 0 || key !== this.lastReplyKey;
+      this.lastReplyKey = key;
+      await this.host.stateTaken(reply, changed);
     } catch (failure) {
       const text = collaborationError(failure);
       this.host.showError(text);
@@ -77,9 +84,10 @@ export class MeetingPolling {
     }
   }
 
-  /** Appends the records not seen before; a malformed record stops the merge where it is. */
-  private merge(records: JsonValue | undefined): void {
+  /** Appends the records not seen before and counts them; a malformed record stops the merge where it is. */
+  private merge(records: JsonValue | undefined): number {
     if (!Array.isArray(records)) throw new ReplyShapeError('"messages" is not a list');
+    let added = 0;
     for (const record of records) {
       if (!isObject(record)) throw new ReplyShapeError('message is not an object');
       const id = record.id;
@@ -91,7 +99,9 @@ export class MeetingPolling {
       this.seenMessageIds.add(id);
       this.messages.push(record);
       this.cursor = Math.max(this.cursor, Math.trunc(seq));
+      added++;
     }
+    return added;
   }
 
   /** Keeps one member list object while its content stays the same, so chat rows stay memoised. */

@@ -130,7 +130,6 @@ export interface ChatSnapshot {
 
 /** The bottom panel's content, taken once per `revision`. */
 export interface PanelSnapshot {
-  revision: number;
   errorText: string;
   chat: ChatSnapshot;
   memberRows: MemberRow[];
