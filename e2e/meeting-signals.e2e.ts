@@ -127,7 +127,7 @@ describe('meeting signals', () => {
     await sheet(host)
       .locator('[data-virtuoso-scroller]')
       .evaluate((list) => list.scrollTo({ top: 0 }));
-    await expect.poll(() => rowInView(host, '读数 1')).toBe(true);
+    await expect.poll(() => rowInView(host, '读数 1'), ONE_POLL).toBe(true);
     // A run of one sender shares one sender line.
     expect(await sheet(host).getByText(GUEST_NAME, { exact: true }).count()).toBe(1);
     await guestSays('读数 25');
@@ -137,7 +137,7 @@ describe('meeting signals', () => {
     expect(await rowInView(host, '读数 26')).toBe(false);
     await shot(host, 'signals-pill');
     await pill.click();
-    await expect.poll(() => rowInView(host, '读数 26')).toBe(true);
+    await expect.poll(() => rowInView(host, '读数 26'), ONE_POLL).toBe(true);
     await pill.waitFor({ state: 'detached' });
   });
 
@@ -145,7 +145,7 @@ describe('meeting signals', () => {
     await sheet(host)
       .locator('[data-virtuoso-scroller]')
       .evaluate((list) => list.scrollTo({ top: 0 }));
-    await expect.poll(() => rowInView(host, '读数 26')).toBe(false);
+    await expect.poll(() => rowInView(host, '读数 26'), ONE_POLL).toBe(false);
     const field = sheet(host).getByRole('textbox', { name: '发送给协作成员' });
     await field.fill('收到，继续观察');
     await field.press('Enter');
