@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../../service/db';
 import { PHONE } from '../support/browser';
 import {
-  badgedControl,
   // Closes whichever bottom sheet is open, the chat's too.
   closeMembers as closeSheet,
   control,
@@ -50,7 +49,7 @@ function sheet(page: Page): Locator {
 }
 
 async function openChat(page: Page): Promise<Locator> {
-  await badgedControl(page, '消息').click();
+  await control(page, '消息').click();
   await sheet(page).waitFor();
   return sheet(page);
 }

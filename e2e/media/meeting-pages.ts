@@ -19,11 +19,6 @@ export function control(page: Page, label: string): Locator {
   return controls(page).getByRole('button', { name: label, exact: true });
 }
 
-/** A control that may carry a count (members waiting, unread messages): "成员" or "成员（2）". */
-export function badgedControl(page: Page, label: string): Locator {
-  return controls(page).getByRole('button', { name: new RegExp(`^${label}(（\\d+）)?$`) });
-}
-
 export function stage(page: Page): Locator {
   return page.getByTestId('video-stage');
 }
@@ -137,7 +132,7 @@ export async function openMembers(page: Page): Promise<Locator> {
     await side.getByRole('tab', { name: '成员' }).click();
     return side;
   }
-  await badgedControl(page, '成员').click();
+  await control(page, '成员').click();
   await sheet(page).waitFor();
   return sheet(page);
 }
