@@ -219,13 +219,17 @@ describe('state polling', () => {
           new MessageFailure(text),
         )
         .on('media', mediaReply);
-      const { controller, surroundings } = fakeMeeting({ api });
+      let forgotten = 0;
+      const { controller, surroundings } = fakeMeeting({ api, forgetKept: async () => void forgotten++ });
       controller.start();
       await settle();
       const room = surroundings.rooms[0];
       expect(controller.mediaRoom).toBe(room);
+      expect(forgotten).toBe(0);
       await vi.advanceTimersByTimeAsync(2000);
       expect(controller.errorText).toBe(text);
+      // Nothing to come back to after a reload.
+      expect(forgotten).toBe(1);
       expect(controller.pollTimer).toBeUndefined();
       expect(controller.mediaRoom).toBeUndefined();
       expect(room.disconnects).toBe(1);
@@ -852,6 +856,110 @@ describe('media connection', () => {
     const before = controller.getSnapshot();
     surroundings.rooms[0].emit();
     expect(controller.getSnapshot()).toBe(before + 1);
+  });
+});
+
+describe('media recovery', () => {
+  /** In the call, with the microphone and the camera as given, in the first room. */
+  async function inRoom(microphone: boolean, camera: boolean) {
+    const api = new FakeServiceClient().on('state', inCall).on('media', mediaReply);
+    const meeting = fakeMeeting({ api });
+    await meeting.controller.poll();
+    const room = meeting.surroundings.rooms[0];
+    if (microphone) await room.localParticipant!.setMicrophoneEnabled(true);
+    if (camera) await meeting.controller.toggleCamera();
+    room.emit();
+    return { ...meeting, room };
+  }
+
+  /** The room gives up by itself (a refused credential, say), as the room client reports it. */
+  function endByItself(room: FakeMediaRoom): void {
+    room.connectionState = 'disconnected';
+    room.emit();
+  }
+
+  it.each([
+    [true, false],
+    [false, true],
+    [true, true],
+    [false, false],
+  ])(
+    'drops a room that ended by itself and joins a fresh one with the next poll, microphone %s and camera %s as they were',
+    async (microphone, camera) => {
+      const { controller, surroundings, api, room } = await inRoom(microphone, camera);
+      endByItself(room);
+      expect(controller.mediaRoom).toBeUndefined();
+      expect(room.releases).toBe(1);
+      expect(room.listeners.size).toBe(0);
+      expect(controller.stageLine).toBe(TEXTS.reconnecting);
+
+      await controller.poll();
+      expect(api.callsOf('media')).toHaveLength(2);
+      const fresh = surroundings.rooms[1];
+      expect(controller.mediaRoom).toBe(fresh);
+      expect(fresh.localParticipant).toMatchObject({ microphoneOn: microphone, cameraOn: camera });
+      expect(controller.stageLine).toBe(TEXTS.waitingVideo);
+    },
+  );
+
+  it('says it reconnects while the room reconnects by itself, and replaces it only when that takes too long', async () => {
+    const { controller, surroundings, room } = await inRoom(false, true);
+    room.connectionState = 'reconnecting';
+    room.emit();
+    expect(controller.stageLine).toBe(TEXTS.reconnecting);
+    await controller.poll();
+    expect(surroundings.rooms).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(6000);
+    await controller.poll();
+    expect(room.disconnects).toBe(1);
+    expect(room.releases).toBe(1);
+    expect(surroundings.rooms).toHaveLength(2);
+    expect(controller.mediaRoom).toBe(surroundings.rooms[1]);
+    expect(surroundings.rooms[1].localParticipant?.cameraOn).toBe(true);
+  });
+
+  it('backs off between failed attempts, up to a few seconds, and never runs two at once', async () => {
+    const api = new FakeServiceClient()
+      .on('state', inCall)
+      .on('media', new MessageFailure('通话服务暂不可用'));
+    const { controller } = fakeMeeting({ api });
+    controller.start();
+    await settle();
+    // Attempts at 0 s, then 1, 2 and 4 s apart (the 2-second ticks that come sooner pass).
+    await vi.advanceTimersByTimeAsync(20_000);
+    const times = api.callsOf('media').length;
+    expect(times).toBeGreaterThanOrEqual(5);
+    expect(times).toBeLessThan(10);
+    expect(api.callsOf('state').length).toBeGreaterThan(times);
+
+    const slow = deferred<JsonObject>();
+    api.on('media', () => slow.promise);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const pending = api.callsOf('media').length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(api.callsOf('media')).toHaveLength(pending);
+    controller.dispose();
+  });
+
+  it('joins nothing after the screen closed, though a poll was under way', async () => {
+    const reply = deferred<JsonObject>();
+    const { controller, surroundings, room, api } = await inRoom(false, false);
+    endByItself(room);
+    api.on('state', () => reply.promise);
+    const polled = controller.poll();
+    controller.dispose();
+    reply.resolve(inCall);
+    await polled;
+    expect(surroundings.rooms).toHaveLength(1);
+  });
+
+  it('does not take its own leaving for a lost room', async () => {
+    const { controller, surroundings } = await inRoom(true, true);
+    await controller.disconnect();
+    await controller.poll();
+    // A poll that allows joining joins again, as before; nothing is switched on by itself.
+    expect(surroundings.rooms[1].localParticipant).toMatchObject({ microphoneOn: false, cameraOn: false });
   });
 });
 

@@ -47,6 +47,7 @@ export class MeetingController {
   readonly token: string;
   readonly isHost: boolean;
   readonly invitePath: string | undefined;
+  private readonly forgetKept: (() => Promise<void>) | undefined;
 
   // State of the screen; the rest lives in the parts.
   closed = false;
@@ -86,6 +87,7 @@ export class MeetingController {
     this.token = inputs.token;
     this.isHost = inputs.isHost;
     this.invitePath = inputs.invitePath;
+    this.forgetKept = inputs.forgetKept;
     const host = MeetingController.partsHost(this);
     this.poller = new MeetingPolling(host);
     this.chat = new MeetingChat(host);
@@ -156,7 +158,7 @@ export class MeetingController {
       stateTaken: (reply: JsonObject, changed: boolean) => meeting.stateTaken(reply, changed),
       showError: (text: string) => meeting.showError(text),
       finish: (reason: MeetingEnd) => meeting.finish(reason),
-      leaveMedia: () => meeting.disconnect(),
+      leaveMedia: () => meeting.over(),
       selectedTrack: () => meeting.selectedTrack(),
       toggleMicrophone: () => meeting.toggleMicrophone(),
       toggleCamera: () => meeting.toggleCamera(),
@@ -324,15 +326,7 @@ export class MeetingController {
       if (changed || networkBack) this.redraw();
       else this.notify();
     }
-    if (
-      reply.mediaReady === true &&
-      this.admitted &&
-      this.active &&
-      this.mediaRoom === undefined &&
-      !this.connecting
-    ) {
-      await this.connect();
-    }
+    if (reply.mediaReady === true && this.admitted && this.active) await this.media.joinIfDue();
   }
 
   private showError(text: string): void {
@@ -483,6 +477,7 @@ export class MeetingController {
     if (this.endReason) return TEXTS[this.endReason];
     if (!this.admitted) return TEXTS.waitingAdmission;
     if (!this.active) return TEXTS.waitingStart;
+    if (this.media.reconnecting && (this.connecting || this.poller.mediaReady)) return TEXTS.reconnecting;
     if (this.connecting) return TEXTS.connecting;
     if (this.poller.mediaReady) return TEXTS.waitingVideo;
     return TEXTS.mediaUnavailable;
@@ -634,6 +629,12 @@ export class MeetingController {
   /** Joins the media room; called only from `poll`, whose error line shows any failure. */
   connect(): Promise<void> {
     return this.media.connect();
+  }
+
+  /** The collaboration is over for this participant: nothing to come back to after a reload. */
+  private async over(): Promise<void> {
+    void this.forgetKept?.();
+    await this.disconnect();
   }
 
   /** Leaves and releases the media room, if there is one. Never fails. */

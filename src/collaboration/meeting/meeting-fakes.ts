@@ -295,11 +295,22 @@ export function meetingInputs(api: FakeServiceClient, overrides: Partial<Meeting
   return { api, spaceId: 'space-1', token: 'participant-token', isHost: false, ...overrides };
 }
 
-export function fakeMeeting(options: { host?: boolean; invitePath?: string; api?: FakeServiceClient } = {}) {
+export function fakeMeeting(
+  options: {
+    host?: boolean;
+    invitePath?: string;
+    api?: FakeServiceClient;
+    forgetKept?: () => Promise<void>;
+  } = {},
+) {
   const api = options.api ?? new FakeServiceClient().on('state', stateReply());
   const surroundings = fakeSurroundings();
   const controller = new MeetingController(
-    meetingInputs(api, { isHost: options.host ?? false, invitePath: options.invitePath }),
+    meetingInputs(api, {
+      isHost: options.host ?? false,
+      invitePath: options.invitePath,
+      forgetKept: options.forgetKept,
+    }),
     surroundings,
   );
   return { api, surroundings, controller };

@@ -17,6 +17,13 @@ export const CAPTURE_WIDTH = 1280;
 export const CAPTURE_HEIGHT = 720;
 export const CAPTURE_MAX_FRAME_RATE = 30;
 export const CAPTURE_MAX_BITRATE = 1_700_000;
+/** Waits before joining again after a room was lost or an attempt failed; the last one repeats. */
+export const REJOIN_DELAYS_MS: readonly number[] = [0, 1000, 2000, 4000];
+/**
+ * A room still reconnecting by itself after this long is replaced by a fresh one: its own
+ * rejoins cannot cure a credential that a restarted media server no longer accepts.
+ */
+export const REPLACE_AFTER_MS = 6000;
 
 export function captureSettings(back: boolean, deviceId: string | undefined): CameraCaptureSettings {
   return {
@@ -44,8 +51,93 @@ export class MeetingMedia {
   connecting = false;
   useBackCamera = true;
   private readonly refusedDevices = new Set<CaptureDevice>();
+  /** A room was lost or is being replaced; until the next one is joined the stage says so. */
+  recovering = false;
+  /** The microphone and camera as the user left them, for the room that replaces a lost one. */
+  private wanted = { microphone: false, camera: false };
+  private failures = 0;
+  /** No attempt starts before this time (ms). */
+  private notBefore = 0;
+  private reconnectingSince: number | undefined;
 
   constructor(private readonly host: MediaHost) {}
+
+  private now(): number {
+    return Date.now();
+  }
+
+  /** The room reconnects by itself, or a lost one is being replaced. */
+  get reconnecting(): boolean {
+    return this.recovering || this.room?.connectionState === 'reconnecting';
+  }
+
+  /**
+   * Joins when a poll allows it: when there is no room (none yet, or the last one was lost), or
+   * when the room has been reconnecting too long. Attempts back off after failures; `connecting`
+   * keeps them from overlapping.
+   */
+  async joinIfDue(): Promise<void> {
+    if (this.connecting || this.host.closed || this.now() < this.notBefore) return;
+    const room = this.room;
+    if (room) {
+      const since = this.reconnectingSince;
+      if (room.connectionState !== 'reconnecting' || since === undefined) return;
+      if (this.now() - since < REPLACE_AFTER_MS) return;
+      // The old room goes first: the new one joins under the same feed.
+      this.recovering = true;
+      await this.disconnect();
+      if (this.host.closed) return;
+    }
+    await this.connect();
+  }
+
+  /** Follows the room's own changes: what the user has switched on, and the room ending by itself. */
+  private readonly watch = (): void => {
+    const room = this.room;
+    if (!room || this.connecting) return;
+    const state = room.connectionState;
+    if (state === 'connected') {
+      this.reconnectingSince = undefined;
+      const local = room.localParticipant;
+      if (local) this.wanted = { microphone: local.microphoneOn, camera: local.cameraOn };
+    } else if (state === 'reconnecting') {
+      this.reconnectingSince ??= this.now();
+    } else if (state === 'disconnected') {
+      // Refused, kicked or destroyed under us: let it go; the next poll that allows it joins anew.
+      this.room = undefined;
+      this.reconnectingSince = undefined;
+      this.recovering = true;
+      this.backOff();
+      room.removeChangeListener(this.watch);
+      room.removeChangeListener(this.host.changed);
+      void room.release().catch(() => {});
+      this.host.redraw();
+    }
+  };
+
+  private backOff(): void {
+    const delay = REJOIN_DELAYS_MS[Math.min(this.failures, REJOIN_DELAYS_MS.length - 1)];
+    this.failures++;
+    this.notBefore = this.now() + delay;
+  }
+
+  /** Switches the microphone and camera back on in a room that replaces a lost one. */
+  private async restoreLocalMedia(room: MediaRoom): Promise<void> {
+    const local = room.localParticipant;
+    if (!local) return;
+    const { microphone, camera } = this.wanted;
+    try {
+      if (microphone && !local.microphoneOn) await local.setMicrophoneEnabled(true);
+      if (camera && !local.cameraOn) {
+        const back = this.useBackCamera;
+        const deviceId = await this.cameraDevice(back);
+        if (this.host.closed || this.room !== room) return;
+        await local.enableCamera(captureSettings(back, deviceId));
+      }
+    } catch {
+      // The room stands without them; the buttons show what is on.
+    }
+  }
 
   get connected(): boolean {
     return this.room?.connectionState === 'connected';
@@ -98,6 +190,7 @@ export class MeetingMedia {
       const token = textMember(reply, 'token');
       room = host.surroundings.createMediaRoom();
       room.addChangeListener(host.changed);
+      room.addChangeListener(this.watch);
       this.room = room;
       host.redraw();
       await room.connect(url, token);
@@ -107,16 +200,23 @@ export class MeetingMedia {
         this.connecting = false;
         return;
       }
+      if (this.recovering) await this.restoreLocalMedia(room);
       this.connecting = false;
+      this.recovering = false;
+      this.failures = 0;
+      this.notBefore = 0;
+      this.watch();
       host.redraw();
     } catch (failure) {
       if (room && this.room === room) {
         this.room = undefined;
         room.removeChangeListener(host.changed);
+        room.removeChangeListener(this.watch);
         await room.disconnect().catch(() => {});
         await room.release().catch(() => {});
       }
       this.connecting = false;
+      this.backOff();
       throw failure;
     }
   }
@@ -126,8 +226,10 @@ export class MeetingMedia {
     const room = this.room;
     // Out of the state first, so no redraw uses it any more.
     this.room = undefined;
+    this.reconnectingSince = undefined;
     if (!room) return;
     room.removeChangeListener(this.host.changed);
+    room.removeChangeListener(this.watch);
     this.host.redraw();
     try {
       await room.disconnect();

@@ -12,6 +12,7 @@ export const TEXTS = {
   waitingAdmission: '等待主持人允许加入',
   waitingStart: '等待协作开始',
   connecting: '正在连接音视频',
+  reconnecting: '正在重新连接音视频…',
   waitingVideo: '等待摄像头或共享屏幕',
   mediaUnavailable: '通话服务暂不可用',
   inviteCopied: '邀请链接已复制',
@@ -47,6 +48,8 @@ export interface MeetingInputs {
   isHost: boolean;
   /** The invitation path the list remembered from "create"; absent when it knows none. */
   invitePath?: string;
+  /** Told once the collaboration is over for this participant (ended, or removed). */
+  forgetKept?: () => Promise<void>;
 }
 
 /** What the controller needs from the screen around it and from the platform. */

@@ -15,6 +15,8 @@ export interface CollaborationMeetingInputs {
   isHost: boolean;
   invitePath?: string;
   platform: Platform;
+  /** Drops what the tab kept for a reload, once the collaboration is over for this participant. */
+  forgetKept?: () => Promise<void>;
 }
 
 /** Pushes the meeting screen; resolves once it has closed and let go of its timer and media room. */
