@@ -36,9 +36,9 @@ afterAll(async () => {
 describe('service requests from the browser', () => {
   it('carry no caching headers of their own, and the API replies forbid keeping them', async () => {
     await page.getByRole('button', { name: '刷新' }).click();
-    await expect.poll(() => apiRequests.some((request) => request.url().endsWith('/api/collaboration/list'))).toBe(
-      true,
-    );
+    await expect
+      .poll(() => apiRequests.some((request) => request.url().endsWith('/api/collaboration/list')))
+      .toBe(true);
     for (const request of apiRequests) {
       const headers = await request.allHeaders();
       expect(headers, request.url()).not.toHaveProperty('pragma');

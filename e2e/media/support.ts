@@ -47,8 +47,8 @@ export interface MediaServer {
   stop(): Promise<void>;
 }
 
-/** A private Janus on a free port with the service's backend in front of it. */
-export async function startMediaServer(): Promise<MediaServer> {
+/** A private Janus (on a free port unless given one) with the service's backend in front of it. */
+export async function startMediaServer(wsPort?: number): Promise<MediaServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qvl-media-'));
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
@@ -56,7 +56,7 @@ export async function startMediaServer(): Promise<MediaServer> {
     dataDir,
     mediaAddress: mediaAddress(),
     wsAddress: '127.0.0.1',
-    wsPort: await freePort(),
+    wsPort: wsPort ?? (await freePort()),
     log,
   });
   if (!janus) throw new Error('janus is not installed: apt-get install -y janus');
@@ -78,13 +78,18 @@ export async function startMediaServer(): Promise<MediaServer> {
   };
 }
 
-/** The real service with Janus behind it, for journeys that reach the media room. */
-export async function startMediaService(options: { clientDir?: string } = {}): Promise<{
+export interface MediaService {
   service: TestService;
-  media: MediaServer;
+  /** The media server of the service as it runs now. */
+  readonly media: MediaServer;
+  /** Stops the service and its media server, then starts both again (a new Janus, new secrets). */
+  restart(): Promise<void>;
   close(): Promise<void>;
-}> {
-  const media = await startMediaServer();
+}
+
+/** The real service with Janus behind it, for journeys that reach the media room. */
+export async function startMediaService(options: { clientDir?: string } = {}): Promise<MediaService> {
+  let media = await startMediaServer();
   let service: TestService;
   try {
     service = await startTestService({ media: media.backend, ...options });
@@ -94,7 +99,17 @@ export async function startMediaService(options: { clientDir?: string } = {}): P
   }
   return {
     service,
-    media,
+    get media() {
+      return media;
+    },
+    async restart() {
+      // The service closes its media backend, which stops Janus.
+      await service.stop();
+      await media.stop();
+      // On its own port again, as a configured media server would be.
+      media = await startMediaServer(Number(new URL(media.janus.url).port));
+      await service.startAgain(media.backend);
+    },
     async close() {
       await service.close();
       await media.stop();

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningService, type ServiceOptions, startService } from '../../service/app';
 import { Accounts, maskPhone } from '../../service/auth';
+import type { MediaBackend } from '../../service/media/backend';
 import { appendMessage, type Database, type MessageRecord, sql } from '../../service/db';
 import { randomHex } from '../../service/secrets';
 
@@ -13,6 +14,10 @@ export interface TestService extends RunningService {
   dataDir: string;
   /** Every line the service logged so far. */
   logs(): string[];
+  /** Stops the service, keeping its data folder for `startAgain`. */
+  stop(): Promise<void>;
+  /** Starts the stopped service again on the same address and data folder, with a new media backend. */
+  startAgain(media?: MediaBackend): Promise<void>;
 }
 
 export async function startTestService(
@@ -30,9 +35,15 @@ export async function startTestService(
   }
   return {
     url: service.url,
-    db: service.db,
+    get db() {
+      return service.db;
+    },
     dataDir,
     logs: () => [...lines],
+    stop: () => service.close(),
+    async startAgain(media?: MediaBackend) {
+      service = await startService({ ...options, port: Number(new URL(service.url).port), media });
+    },
     async close() {
       await service.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -41,7 +41,8 @@ export function packageRequestOf(args: unknown): PackageRequest | undefined {
   if (args === null || typeof args !== 'object' || Array.isArray(args)) return undefined;
   const { url, sha256, bytes, code } = args as Record<string, unknown>;
   if (typeof url !== 'string' || typeof sha256 !== 'string' || !DIGEST.test(sha256)) return undefined;
-  if (!Number.isSafeInteger(bytes) || (bytes as number) < 1024 || !Number.isSafeInteger(code)) return undefined;
+  if (!Number.isSafeInteger(bytes) || (bytes as number) < 1024 || !Number.isSafeInteger(code))
+    return undefined;
   return { url, sha256, bytes: bytes as number, code: code as number };
 }
 

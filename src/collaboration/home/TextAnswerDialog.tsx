@@ -38,7 +38,9 @@ export function TextAnswerDialog({
           label={label}
           value={text}
           onChange={(event) =>
-            setText(maxLength === undefined ? event.target.value : limitCharacters(event.target.value, maxLength))
+            setText(
+              maxLength === undefined ? event.target.value : limitCharacters(event.target.value, maxLength),
+            )
           }
           onKeyDown={(event) => {
             if (event.key === 'Enter' && !event.nativeEvent.isComposing) onClose(text);

@@ -1,10 +1,4 @@
-import {
-  wallNow,
-  zoneChoices,
-  type WallClock,
-  type WallDay,
-  type ZoneChoice,
-} from './wall-clock';
+import { wallNow, zoneChoices, type WallClock, type WallDay, type ZoneChoice } from './wall-clock';
 import { StateStore } from '../../ui/state-store';
 import { limitCharacters } from '../../ui/text-limit';
 

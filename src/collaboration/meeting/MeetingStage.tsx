@@ -37,6 +37,7 @@ export function MeetingStage({ controller }: { controller: MeetingController }) 
           </Button>
         ) : undefined
       }
+      notice={controller.stageNotice}
       fullscreen={controller.videoFullscreen}
       onSelect={(id) => controller.selectSource(id)}
       onToggleFullscreen={() => controller.setVideoFullscreen(!controller.videoFullscreen)}

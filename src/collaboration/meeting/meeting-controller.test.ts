@@ -904,9 +904,12 @@ describe('media recovery', () => {
 
   it('says it reconnects while the room reconnects by itself, and replaces it only when that takes too long', async () => {
     const { controller, surroundings, room } = await inRoom(false, true);
+    expect(controller.stageNotice).toBeUndefined();
     room.connectionState = 'reconnecting';
     room.emit();
     expect(controller.stageLine).toBe(TEXTS.reconnecting);
+    // The local camera still shows, so the stage says it over the video.
+    expect(controller.stageNotice).toBe(TEXTS.reconnecting);
     await controller.poll();
     expect(surroundings.rooms).toHaveLength(1);
 

@@ -483,6 +483,11 @@ export class MeetingController {
     return TEXTS.mediaUnavailable;
   }
 
+  /** Over the videos on the stage: that the call is reconnecting, while it is. */
+  get stageNotice(): string | undefined {
+    return this.stageLine === TEXTS.reconnecting ? TEXTS.reconnecting : undefined;
+  }
+
   /** The labelled video tracks in stage order: remote participants first, the local one last. */
   tracks(): LabelledTrack[] {
     return this.media.tracks();

@@ -137,6 +137,17 @@ describe('main source and selection', () => {
   });
 });
 
+describe('notice', () => {
+  it('lays a notice over the videos, and leaves the empty stage to its own line', () => {
+    const { unmount } = renderStage({ sources: [source('cam1')], notice: '正在重新连接音视频…' });
+    expect(screen.getByRole('status').textContent).toBe('正在重新连接音视频…');
+    unmount();
+    renderStage({ sources: [], emptyText: '正在重新连接音视频…', notice: '正在重新连接音视频…' });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getAllByText('正在重新连接音视频…')).toHaveLength(1);
+  });
+});
+
 describe('thumbnails', () => {
   it('hides and shows the floating panel with the toggle', async () => {
     renderStage({ sources: [source('cam1'), source('cam2')] });

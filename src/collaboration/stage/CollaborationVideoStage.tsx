@@ -35,6 +35,8 @@ export interface CollaborationVideoStageProps {
   emptyBusy?: boolean;
   /** Drawn below `emptyText`, such as a way out of the wait. */
   emptyAction?: ReactNode;
+  /** A short line over the videos while there are some (the call reconnecting, say). */
+  notice?: string;
   fullscreen: boolean;
   onSelect: (id: string) => void;
   onToggleFullscreen: () => void;
@@ -98,6 +100,7 @@ export function CollaborationVideoStage({
   emptyText,
   emptyBusy = false,
   emptyAction,
+  notice,
   fullscreen,
   onSelect,
   onToggleFullscreen,
@@ -211,6 +214,30 @@ export function CollaborationVideoStage({
       }}
     >
       {mainArea}
+      {hasSources && notice && (
+        <Box
+          role="status"
+          sx={{
+            position: 'absolute',
+            top: 16,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            maxWidth: 'calc(100% - 120px)',
+            px: 1.5,
+            py: 0.5,
+            borderRadius: 12,
+            bgcolor: backing,
+            color: '#fff',
+            fontSize: 12,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            pointerEvents: 'none',
+          }}
+        >
+          {notice}
+        </Box>
+      )}
       <ControlRow
         layout={layout}
         onLayout={(next) => controller.setLayout(next)}
