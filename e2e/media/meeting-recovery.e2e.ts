@@ -137,7 +137,10 @@ describe('a call that heals itself', () => {
 
     if (!(await guest.getByTestId('meeting-side-panel').isVisible())) await control(guest, '消息').click();
     await guest.getByText('刷新前的消息', { exact: true }).first().waitFor(WAIT);
-    await guest.getByText(GUEST_NAME).first().waitFor(WAIT);
+    await closeMembers(guest);
+    // Under the nickname it chose, in its own list too.
+    const own = await openMembers(guest);
+    await own.getByRole('listitem').filter({ hasText: GUEST_NAME }).getByText('已加入').waitFor(WAIT);
     await closeMembers(guest);
 
     // The guest shows its camera again; the host's list has the one row, admitted.

@@ -114,7 +114,7 @@ export function CollaborationAppHome({
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <CollaborationHome
-          key={listKey(state)}
+          key={listKey(state, initialInvitation)}
           api={shell.api}
           requestSignIn={shell.requestSignIn}
           workOrderId={0}
@@ -133,9 +133,11 @@ export function CollaborationAppHome({
 /**
  * The list is made anew with every generation. What the app was opened with (an invitation link,
  * the meeting this tab was in) goes to the list that stands once the stored grant has been
- * tried, so it is followed once, and as the right user.
+ * tried, so it is followed once, and as the right user; a list opened with a link is made only
+ * then.
  */
-function listKey(state: HomeShellState): string {
-  if (state.restoredGeneration === undefined) return `restoring-${state.listGeneration}`;
+function listKey(state: HomeShellState, initialInvitation: string | undefined): string {
+  if (initialInvitation !== undefined && state.restoredGeneration === undefined)
+    return `restoring-${state.listGeneration}`;
   return String(state.listGeneration);
 }

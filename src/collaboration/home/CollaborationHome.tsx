@@ -70,6 +70,10 @@ export function CollaborationHome(props: CollaborationHomeProps) {
     controller.attach();
     return () => controller.detach();
   }, [controller]);
+  // The list that stood before the stored grant was tried becomes the opening one when none was found.
+  useEffect(() => {
+    if (props.resumeKept) controller.openOnStart();
+  }, [controller, props.resumeKept]);
 
   const entry = (icon: ReactElement, label: string, onTap: () => void, primary = false) => (
     <EntryTile icon={icon} label={label} onTap={onTap} primary={primary} disabled={busy} />

@@ -64,6 +64,7 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
   private started = false;
   /** The one list action lane is taken. */
   private running = false;
+  private openedOnStart = false;
   protected override state: CollaborationHomeState = {
     items: [],
     busy: false,
@@ -92,8 +93,15 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
     this.started = true;
     void this.reload();
     const link = this.inputs.initialInvitation;
-    if (this.inputs.resumeKept) void this.perform(() => this.resumeOrJoin(link));
+    if (this.inputs.resumeKept) this.openOnStart();
     else if (link !== undefined) void this.perform(() => this.joinLink(link));
+  }
+
+  /** Once: what the app was opened with, as the list that stands after the stored grant was tried. */
+  openOnStart(): void {
+    if (this.openedOnStart || !this.shown) return;
+    this.openedOnStart = true;
+    void this.perform(() => this.resumeOrJoin(this.inputs.initialInvitation));
   }
 
   /**
