@@ -1,6 +1,8 @@
 // Media figures of the real meeting screen (the built client, the real service and Janus):
-// the time from pressing "开始协作" or "开启视频" to the first decoded remote frame, and the CPU
-// that one meeting screen and Janus take with four participants, all cameras on.
+// the time from pressing "开始协作" or "开启视频" to the first decoded remote frame, step by step,
+// the time video needs to come back after the media packets stopped and flow again (ICE
+// restart), and the CPU that one meeting screen and Janus take with four participants, all
+// cameras on.
 // Run as root, with the client built: npm run build && npm run bench:media
 import { readdir, readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -17,9 +19,16 @@ import {
   waitForPlaying,
   waitUntil,
 } from '../e2e/media/meeting-pages';
-import { launchMediaBrowser, startMediaService } from '../e2e/media/support';
+import {
+  dropMediaPackets,
+  launchMediaBrowser,
+  passMediaPackets,
+  startMediaService,
+} from '../e2e/media/support';
 
-const RUNS = 5;
+const RUNS = 7;
+/** How long the media packets are dropped in the ICE-break measurement. */
+const ICE_BREAK_MS = 8000;
 const POLL_MS = 2000;
 /** The fake camera gives what the meeting asks for: 1280 x 720. */
 const CAPTURE_WIDTH = 1280;
@@ -82,12 +91,40 @@ async function firstFrame(page: Page, label: string): Promise<number> {
   return bench.frames[label];
 }
 
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   return (
     `${values.map((ms) => ms.toFixed(0)).join(', ')}; ` +
-    `median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)}`
+    `min ${sorted[0].toFixed(0)}, median ${median(values).toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)}`
   );
+}
+
+/**
+ * Wall-clock times on the guest's page of the steps between the host's press and the guest's
+ * camera press: the "state" reply that first says the call can be joined, the "media" reply and
+ * the opening of the media server's WebSocket.
+ */
+function watchGuestSteps(page: Page): { active?: number; media?: number; socket?: number } {
+  const steps: { active?: number; media?: number; socket?: number } = {};
+  page.on('response', async (response) => {
+    const op = new URL(response.url()).pathname.split('/').pop();
+    if (op === 'media') steps.media ??= Date.now();
+    if (op !== 'state' || steps.active !== undefined) return;
+    const at = Date.now();
+    const body = (await response.json().catch(() => ({}))) as {
+      space?: { status?: string };
+      mediaReady?: boolean;
+    };
+    if (body.space?.status === 'active' && body.mediaReady === true) steps.active ??= at;
+  });
+  page.on('websocket', () => {
+    steps.socket ??= Date.now();
+  });
+  return steps;
 }
 
 /** CPU seconds so far of every process of a browser, by process type. */
@@ -135,9 +172,17 @@ try {
   const startToFrame: number[] = [];
   const guestCameraToFrame: number[] = [];
   const hostCameraToFrame: number[] = [];
+  const stepTimes: Record<string, number[]> = {
+    'press to the guest\'s "state" reply saying active': [],
+    '"media" reply': [],
+    'WebSocket opened': [],
+    'room joined (guest presses "开启视频")': [],
+    'guest camera to its first frame on the host': [],
+  };
   for (let run = 0; run < RUNS; run++) {
     const link = await startAsHost(host, `媒体基准 ${run + 1}`);
     const guest = await guestPage(link, GUESTS[0]);
+    const steps = watchGuestSteps(guest);
     await admit(host, GUESTS[0]);
     // Shown by the guest's poll that has just run; its next one comes 2 s later.
     await stage(guest).getByText('等待协作开始').waitFor({ timeout: 30_000 });
@@ -158,6 +203,15 @@ try {
     startToFrame.push(hostSaw - hostPresses['开始协作']);
     guestCameraToFrame.push(hostSaw - guestPresses['开启视频']);
     hostCameraToFrame.push(guestSaw - hostPresses['开启视频']);
+    const marks = [
+      hostPresses['开始协作'],
+      steps.active!,
+      steps.media!,
+      steps.socket!,
+      guestPresses['开启视频'],
+      hostSaw,
+    ];
+    Object.values(stepTimes).forEach((list, index) => list.push(marks[index + 1] - marks[index]));
 
     await endAsHost(host);
     await guest.context().close();
@@ -166,9 +220,37 @@ try {
   console.log(
     `"开始协作" to the first remote frame on the host (ms, ${RUNS} runs): ${summary(startToFrame)}`,
   );
-  console.log(`  (the guest joins the room at its next poll, 0 to 2 s later, then switches its camera on)`);
+  console.log(`  (the guest's held poll hears of the start at once; it joins, then switches its camera on)`);
+  for (const [step, values] of Object.entries(stepTimes)) {
+    console.log(
+      `  step, ${step}: median ${median(values).toFixed(0)} ms (${values.map((ms) => ms.toFixed(0)).join(', ')})`,
+    );
+  }
   console.log(`guest "开启视频" to its first frame on the host (ms): ${summary(guestCameraToFrame)}`);
   console.log(`host "开启视频" to its first frame on the guest (ms): ${summary(hostCameraToFrame)}`);
+
+  // The media packets stop for a while, then flow again: ICE restarts bring the video back.
+  {
+    const link = await startAsHost(host, '断网基准');
+    const guest = await guestPage(link, GUESTS[0]);
+    await admit(host, GUESTS[0]);
+    await control(host, '开始协作').click();
+    await control(guest, '开启视频').click({ timeout: 30_000 });
+    const tile = stage(host).getByRole('button', { name: `${GUESTS[0]} · 摄像头`, exact: true });
+    await waitForPlaying(tile, 'guest camera before the break');
+    await dropMediaPackets();
+    await host.waitForTimeout(ICE_BREAK_MS);
+    await passMediaPackets();
+    const flowing = Date.now();
+    await waitForPlaying(tile, 'guest camera after the break');
+    console.log(
+      `media packets dropped for ${ICE_BREAK_MS / 1000} s: the guest's video back on the host ` +
+        `${Date.now() - flowing} ms after they flow again`,
+    );
+    await endAsHost(host);
+    await guest.context().close();
+    guestContexts.pop();
+  }
 
   // One meeting screen with four participants, every camera on.
   const link = await startAsHost(host, '四人媒体基准');
