@@ -490,7 +490,12 @@ describe('the local camera', () => {
 
   /** Cameras that open, or fail while `failing` is above 0; each records its stop. */
   function cameras() {
-    const state = { opens: 0, failing: 0, stopped: [] as string[] };
+    const state = {
+      opens: 0,
+      failing: 0,
+      stopped: [] as string[],
+      opened: [] as Array<{ readyState: string }>,
+    };
     vi.stubGlobal('navigator', {
       mediaDevices: {
         getUserMedia: () => {
@@ -505,6 +510,7 @@ describe('the local camera', () => {
             readyState: 'live',
             stop: () => state.stopped.push(`camera-${n}`),
           };
+          state.opened.push(track);
           return Promise.resolve({ getVideoTracks: () => [track] });
         },
       },
@@ -538,5 +544,22 @@ describe('the local camera', () => {
     expect(local.videoPublications).toHaveLength(on ? 1 : 0);
     const videoSlot = (publisherPc.getTransceivers() as Array<{ direction: string }>)[1];
     expect(videoSlot.direction).toBe(on ? 'sendonly' : 'inactive');
+  });
+
+  it('reads a camera whose capture ended by itself as off, and switches it on again', async () => {
+    janus = await startScriptedJanus(negotiating());
+    const { room } = await negotiatedRoom();
+    const local = room.localParticipant!;
+    const camera = cameras();
+    await local.enableCamera(SETTINGS);
+    camera.opened[0].readyState = 'ended';
+    expect(local.cameraOn).toBe(false);
+
+    await local.enableCamera(SETTINGS);
+    expect(camera.opens).toBe(2);
+    expect(local.cameraOn).toBe(true);
+    expect(local.videoPublications).toHaveLength(1);
+    expect(local.videoPublications[0].track!.mediaStreamTrack).toBe(camera.opened[1]);
+    expect(camera.stopped).toContain('camera-1');
   });
 });

@@ -72,7 +72,7 @@ export class JanusPublisher {
   }
 
   get cameraOn(): boolean {
-    return this.camera !== undefined && this.camera.mediaStreamTrack.enabled;
+    return this.camera !== undefined && this.camera.mediaStreamTrack.enabled && !hasEnded(this.camera);
   }
 
   publications(): readonly VideoPublication[] {
@@ -105,10 +105,14 @@ export class JanusPublisher {
 
   enableCamera(settings: CameraCaptureSettings): Promise<void> {
     return this.inLocalLane(async () => {
-      if (this.camera) return;
+      if (this.camera && !hasEnded(this.camera)) return;
       const track = await openCamera(settings);
       if (!this.stillConnected(track)) return;
+      // A camera whose capture ended by itself (taken by another app, unplugged) reads as off;
+      // switching it on again replaces it.
+      if (this.camera) for (const carried of this.camera.carried) carried.stop();
       this.camera = new LocalCameraTrack(this, track, settings);
+      this.followEnd(track);
       this.host.changed();
       await this.renegotiate(() => {
         this.camera?.mediaStreamTrack.stop();
@@ -149,10 +153,16 @@ export class JanusPublisher {
       return;
     }
     previous.stop();
+    this.followEnd(fresh);
     camera.mediaStreamTrack = fresh;
     camera.settings = settings;
     camera.carried.add(fresh);
     this.host.changed();
+  }
+
+  /** A capture the device ends by itself changes what the controls show. */
+  private followEnd(track: MediaStreamTrack): void {
+    track.addEventListener?.('ended', () => this.host.changed(), { once: true });
   }
 
   private async dropCamera(camera: LocalCameraTrack): Promise<void> {
@@ -306,4 +316,8 @@ async function applyBitrate(sender: RTCRtpSender, maxBitrate: number): Promise<v
   if (!parameters.encodings?.length) return;
   for (const encoding of parameters.encodings) encoding.maxBitrate = maxBitrate;
   await sender.setParameters(parameters);
+}
+
+function hasEnded(camera: LocalCameraTrack): boolean {
+  return camera.mediaStreamTrack.readyState === 'ended';
 }
