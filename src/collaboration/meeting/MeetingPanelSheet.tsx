@@ -94,7 +94,6 @@ function useSheetDrag(close: () => void) {
     undefined,
   );
   const paperOf = (element: Element) => element.closest<HTMLElement>('.MuiDrawer-paper');
-  const offset = (y: number) => Math.max(0, y - (state.current?.startY ?? y));
   return {
     onPointerDown(event: PointerEvent<HTMLElement>) {
       if (event.button !== 0) return;
@@ -117,7 +116,7 @@ function useSheetDrag(close: () => void) {
       drag.y = event.clientY;
       drag.time = event.timeStamp;
       const paper = paperOf(event.currentTarget);
-      if (paper) paper.style.transform = `translateY(${offset(event.clientY)}px)`;
+      if (paper) paper.style.transform = `translateY(${Math.max(0, event.clientY - drag.startY)}px)`;
     },
     onPointerUp(event: PointerEvent<HTMLElement>) {
       finish(event, true);
