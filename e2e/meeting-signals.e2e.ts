@@ -48,6 +48,8 @@ async function guestSays(text: string): Promise<void> {
   await field.fill(text);
   await field.press('Enter');
   await side.getByText(text, { exact: true }).waitFor(ONE_POLL);
+  // The send ends with its poll, a moment after the row shows; an Enter before that is ignored.
+  await expect.poll(() => side.getByRole('button', { name: '发送' }).isEnabled(), ONE_POLL).toBe(true);
 }
 
 /** Whether the row holding `text` lies fully inside the chat list's visible part. */
