@@ -113,6 +113,8 @@ async function oneRun(context: BrowserContext, url: string, rate: number): Promi
     await page.waitForFunction(() => window.startBench?.interactive !== undefined, undefined, {
       timeout: 60_000,
     });
+    // The paint entry can be queued a moment after the list is already usable.
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
     const loaded = await page.evaluate(() => ({
       interactive: window.startBench!.interactive!,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,

@@ -230,6 +230,9 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
       if (typed === undefined || !this.shown) return;
       nickname = typed;
     }
+    pages.prepareMeeting(platform);
+    // A guest coming back from this device gets its earlier member back, not a second one.
+    const proof = deviceProof(platform.secureStore, spaceId);
     // A guest has no grant: the explicit empty credential sends no "Authorization" header.
     const grant = await api.grantProvider();
     const fields: Fields = [
@@ -237,10 +240,8 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
       ['invite', invitation],
       ['nonce', deviceSecret()],
       ['nickname', nickname],
-      // A guest coming back from this device gets its earlier member back, not a second one.
-      ['device', await deviceProof(platform.secureStore, spaceId)],
+      ['device', await proof],
     ];
-    pages.prepareMeeting(platform);
     const reply = await api.call('join', fields, grant);
     if (!this.shown) return;
     const token = textMember(reply, 'token');
