@@ -430,13 +430,18 @@ describe('join and open', () => {
   it('has the meeting page loading while "join" is in flight', async () => {
     const service = new FakeService();
     const { home, pages } = setup({}, service);
-    let preparedBeforeReply = -1;
-    service.on('join', () => {
-      preparedBeforeReply = pages.meetingsPrepared;
+    const answer = deferred();
+    service.on('join', async () => {
+      await answer.promise;
       return { body: { token: 't', role: 'host' } };
     });
-    await home.perform(() => home.open({ id: SPACE }, true, ''));
-    expect(preparedBeforeReply).toBe(1);
+    const action = home.perform(() => home.open({ id: SPACE }, true, ''));
+    await settle();
+    expect(service.sent('join')).toHaveLength(1);
+    expect(pages.meetingsPrepared).toBe(1);
+    expect(pages.meetings).toHaveLength(0);
+    answer.resolve();
+    await action;
     expect(pages.meetings).toHaveLength(1);
   });
 

@@ -230,7 +230,6 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
       if (typed === undefined || !this.shown) return;
       nickname = typed;
     }
-    pages.prepareMeeting(platform);
     // A guest coming back from this device gets its earlier member back, not a second one.
     const proof = deviceProof(platform.secureStore, spaceId);
     // A guest has no grant: the explicit empty credential sends no "Authorization" header.
@@ -242,7 +241,10 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
       ['nickname', nickname],
       ['device', await proof],
     ];
-    const reply = await api.call('join', fields, grant);
+    const joined = api.call('join', fields, grant);
+    // The meeting page loads while "join" is in flight: after the request has left, not before.
+    pages.prepareMeeting(platform);
+    const reply = await joined;
     if (!this.shown) return;
     const token = textMember(reply, 'token');
     await this.showMeeting({ spaceId, token, isHost: reply.role === 'host', nickname });
