@@ -130,6 +130,8 @@ export function openDatabase(dataDir: string): Database {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Every poll looks up its token and member at random places in large indexes; keep them in memory.
+  db.pragma('cache_size = -65536');
   db.exec(SCHEMA);
   migrate(db);
   return db;
