@@ -188,8 +188,9 @@ try {
     await stage(guest).getByText('等待协作开始').waitFor({ timeout: 30_000 });
     await recordFrames(host);
     await recordFrames(guest);
-    // Presses spread over the guest's poll interval, so that its wait is sampled evenly.
-    await host.waitForTimeout((run * POLL_MS) / RUNS);
+    // Presses spread over the guest's poll interval, so that its wait is sampled evenly, once
+    // its polls are back in their rhythm after the admission (a held one, then the gap to the next).
+    await host.waitForTimeout(POLL_MS + (run * POLL_MS) / RUNS);
 
     // The guest switches its camera on as soon as the button allows it, as an eager user would.
     await control(host, '开始协作').click();
