@@ -21,7 +21,7 @@ export interface MessageRowProps {
 
 export const IMAGE_FAILED_TEXT = '图片无法显示';
 
-const GREY = '#8A8D9F';
+const GREY = '#676A7C';
 const OWN_BUBBLE = '#E3DFFF';
 const OTHER_BUBBLE = '#F1F2F8';
 

@@ -112,7 +112,7 @@ export function AnnotationEditor({ controller, onBack }: AnnotationEditorProps) 
           !image && <CircularProgress aria-label="正在载入截图" />
         )}
       </Box>
-      <Typography component="p" sx={{ fontSize: 11, color: '#8A8D9F', m: 1.5, flexShrink: 0 }}>
+      <Typography component="p" sx={{ fontSize: 11, color: '#676A7C', m: 1.5, flexShrink: 0 }}>
         {FOOTER_NOTE}
       </Typography>
     </Box>

@@ -39,7 +39,7 @@ export interface CollaborationHomeProps {
 }
 
 const TITLE_COLOUR = '#37364D';
-const SUBTLE = '#8A8D9F';
+const SUBTLE = '#676A7C';
 const CARD_SHADOW = '0 1px 2px rgba(40, 38, 89, 0.06), 0 4px 14px rgba(40, 38, 89, 0.05)';
 
 /** The collaboration list: the three ways in and the user's collaborations. */
@@ -193,8 +193,8 @@ function EmptyCard() {
       }}
     >
       <ChatBubbleOutlineIcon sx={{ fontSize: 30, color: '#B2B2C7' }} />
-      <Typography sx={{ fontSize: 14, color: '#777B90', mt: 1.5 }}>暂无协作记录</Typography>
-      <Typography sx={{ fontSize: 12, color: '#A0A3B3', mt: 0.5 }}>
+      <Typography sx={{ fontSize: 14, color: '#5F6275', mt: 1.5 }}>暂无协作记录</Typography>
+      <Typography sx={{ fontSize: 12, color: '#676A7C', mt: 0.5 }}>
         发起或加入协作，一起解决现场问题
       </Typography>
     </Box>

@@ -172,7 +172,7 @@ function EmptyChat() {
         justifyContent: 'center',
         gap: 1,
         px: 3,
-        color: '#8A8D9F',
+        color: '#676A7C',
         textAlign: 'center',
       }}
     >
@@ -296,7 +296,7 @@ function Composer(props: {
               alignSelf: 'flex-end',
               pr: 1.5,
               fontSize: 11,
-              color: length >= COMPOSER_MAX_LENGTH ? '#D93A4A' : '#8A8D9F',
+              color: length >= COMPOSER_MAX_LENGTH ? '#D93A4A' : '#676A7C',
             }}
           >
             {length}/{COMPOSER_MAX_LENGTH}

@@ -57,7 +57,7 @@ export function MemberList({ rows }: { rows: readonly MemberRow[] }) {
               <IconButton
                 aria-label={`移出成员 ${row.nickname}`}
                 onClick={row.remove}
-                sx={{ color: '#8A8D9F' }}
+                sx={{ color: '#676A7C' }}
               >
                 <PersonRemoveOutlinedIcon />
               </IconButton>
@@ -74,7 +74,7 @@ function MediaMarks({ microphoneOn, cameraOn }: { microphoneOn: boolean; cameraO
   return (
     <Box
       data-testid="member-media"
-      sx={{ display: 'flex', gap: 0.75, color: '#8A8D9F', '& svg': { fontSize: 19 } }}
+      sx={{ display: 'flex', gap: 0.75, color: '#676A7C', '& svg': { fontSize: 19 } }}
     >
       {microphoneOn ? (
         <MicNoneOutlinedIcon aria-label="麦克风开启" />
