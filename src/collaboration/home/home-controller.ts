@@ -4,7 +4,14 @@ import { deviceSecret, type CollaborationApi, type Fields } from '../api';
 import { CollaborationHandledError, MessageFailure, collaborationError } from '../errors';
 import { itemAction } from './home-items';
 import { parseInvitationLink } from './invitation-link';
-import { deviceProof, forgetMeeting, keepMeeting, keptMeeting, type KeptMeeting } from './kept-meeting';
+import {
+  deviceProof,
+  forgetMeeting,
+  keepMeeting,
+  keptMeeting,
+  readDeviceSecretAhead,
+  type KeptMeeting,
+} from './kept-meeting';
 import type { MeetingInputs } from './meeting-inputs';
 import { invitationNickname, ownNickname } from './nickname';
 import { StartDialogController, type StartPickers } from './start-dialog-controller';
@@ -91,7 +98,8 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
     this.shown = true;
     if (this.started) return;
     this.started = true;
-    void this.reload();
+    // Once the list stands, the device's secret is read, so the first "进入" waits for no store.
+    void this.reload().finally(() => readDeviceSecretAhead(this.inputs.platform.secureStore));
     const link = this.inputs.initialInvitation;
     if (this.inputs.resumeKept) this.openOnStart();
     else if (link !== undefined) void this.perform(() => this.joinLink(link));

@@ -42,18 +42,38 @@ export async function forgetMeeting(store: SecureStore): Promise<void> {
   await store.delete(KEPT_MEETING_KEY).catch(() => undefined);
 }
 
+/** Per store, the device's secret once read (or made), so a tap on "进入" waits for no store. */
+const secrets = new WeakMap<SecureStore, Promise<string>>();
+
+function secretOf(store: SecureStore): Promise<string> {
+  let secret = secrets.get(store);
+  if (!secret) {
+    secret = (async () => {
+      const kept = await store.get(DEVICE_SECRET_KEY);
+      if (kept !== null && kept !== '') return kept;
+      const made = deviceSecret();
+      await store.set(DEVICE_SECRET_KEY, made);
+      return made;
+    })();
+    // A store that failed is asked again next time.
+    secret.catch(() => secrets.delete(store));
+    secrets.set(store, secret);
+  }
+  return secret;
+}
+
+/** Reads the device's secret ahead of the first "join". */
+export function readDeviceSecretAhead(store: SecureStore): void {
+  secretOf(store).catch(() => undefined);
+}
+
 /**
  * The "device" field of "join": SHA-256 of the device's secret and the collaboration id, so one
  * collaboration's proof says nothing about the device in another. Empty when the store fails.
  */
 export async function deviceProof(store: SecureStore, spaceId: string): Promise<string> {
   try {
-    let secret = await store.get(DEVICE_SECRET_KEY);
-    if (secret === null || secret === '') {
-      secret = deviceSecret();
-      await store.set(DEVICE_SECRET_KEY, secret);
-    }
-    return await sha256Hex(`${secret}:${spaceId}`);
+    return await sha256Hex(`${await secretOf(store)}:${spaceId}`);
   } catch {
     return '';
   }
