@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../service/db';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { startTestService, type TestService } from './support/service';
+import { controls } from './support/meeting-screen';
 import { signInThroughApp } from './support/sign-in';
 
 const HOST_PHONE = '13800138009';
@@ -43,10 +44,6 @@ async function freshMeeting(): Promise<Page> {
 
 function collaborationStatus(): string | undefined {
   return sql<[], { status: string }>(service.db, 'SELECT status FROM collaborations').get()?.status;
-}
-
-function controls(page: Page) {
-  return page.getByRole('navigation', { name: '协作控制' });
 }
 
 beforeAll(async () => {
@@ -115,7 +112,9 @@ describe('a double tap on a home tile', () => {
       const tap = () => {
         const target = document.elementFromPoint(x, y)!;
         for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']) {
-          target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y }));
+          target.dispatchEvent(
+            new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y }),
+          );
         }
       };
       tap();

@@ -4,8 +4,9 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot, TABLET } from './support/browser';
+import { launchBrowser, phoneContext, TABLET } from './support/browser';
 import { startTestService, type TestService } from './support/service';
+import { controls, settledScreenshot as shot, sheet } from './support/meeting-screen';
 import { signInThroughApp } from './support/sign-in';
 
 const HOST_PHONE = '13800138031';
@@ -25,20 +26,6 @@ const pageErrors: string[] = [];
 function watch(page: Page): Page {
   page.on('pageerror', (error) => pageErrors.push(error.message));
   return page;
-}
-
-function controls(page: Page) {
-  return page.getByRole('navigation', { name: '协作控制' });
-}
-
-function sheet(page: Page) {
-  return page.locator('.MuiDrawer-paper');
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(page.viewportSize()!.width / 2, 300);
-  await page.waitForTimeout(400);
-  await screenshot(page, name);
 }
 
 /** The guest on a tablet, with the chat in its side panel, sends one message and sees it back. */

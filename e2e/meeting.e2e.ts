@@ -5,8 +5,9 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PHONE, phoneContext, screenshot, TABLET_PORTRAIT } from './support/browser';
+import { launchBrowser, PHONE, phoneContext, TABLET_PORTRAIT } from './support/browser';
 import { startTestService, type TestService } from './support/service';
+import { controls, settledScreenshot as shot, sheet, stage } from './support/meeting-screen';
 import { signInThroughApp } from './support/sign-in';
 
 const HOST_PHONE = '13800138001';
@@ -28,25 +29,6 @@ const pageErrors: string[] = [];
 function watch(page: Page): Page {
   page.on('pageerror', (error) => pageErrors.push(error.message));
   return page;
-}
-
-/** Screenshots without a hover tooltip left over from the last click. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(page.viewportSize()!.width / 2, 300);
-  await page.waitForTimeout(400);
-  await screenshot(page, name);
-}
-
-function controls(page: Page) {
-  return page.getByRole('navigation', { name: '协作控制' });
-}
-
-function stage(page: Page) {
-  return page.getByTestId('video-stage');
-}
-
-function sheet(page: Page) {
-  return page.locator('.MuiDrawer-paper');
 }
 
 function endNotice(page: Page) {

@@ -6,6 +6,7 @@ import { createCanvas, Image } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../../service/db';
 import { PHONE } from '../support/browser';
+import { sheet } from '../support/meeting-screen';
 import {
   // Closes whichever bottom sheet is open, the chat's too.
   closeMembers as closeSheet,
@@ -42,10 +43,6 @@ let spaceId = '';
 
 function editor(page: Page): Locator {
   return page.getByTestId('annotation-editor');
-}
-
-function sheet(page: Page): Locator {
-  return page.locator('.MuiDrawer-paper');
 }
 
 async function openChat(page: Page): Promise<Locator> {

@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { loginCodeFromLogs, type TestService } from '../support/service';
 import { phoneContext, PHONE } from '../support/browser';
+import { controls, sheet, stage } from '../support/meeting-screen';
 import { signCoreToken } from '../../service/media/credential';
 import { nodeSocketFactory } from '../../service/media/janus-backend';
 import { JanusConnection } from '../../src/platform/janus/janus-connection';
@@ -11,16 +12,10 @@ import { launchMediaBrowser, startMediaService, type MediaServer } from './suppo
 /** Polls come every 2 seconds; media may take a few more on a busy machine. */
 export const MEDIA_WAIT_MS = 30_000;
 
-export function controls(page: Page): Locator {
-  return page.getByRole('navigation', { name: '协作控制' });
-}
+export { controls, stage };
 
 export function control(page: Page, label: string): Locator {
   return controls(page).getByRole('button', { name: label, exact: true });
-}
-
-export function stage(page: Page): Locator {
-  return page.getByTestId('video-stage');
 }
 
 /** Resolves once `read` gives a value that `accept` takes; throws with the last value otherwise. */
@@ -119,10 +114,6 @@ export async function joinAsGuest(
   await dialog.getByLabel('你的称呼').fill(nickname);
   await dialog.getByRole('button', { name: '申请加入' }).click();
   await stage(page).getByText('等待主持人允许加入').waitFor();
-}
-
-function sheet(page: Page): Locator {
-  return page.locator('.MuiDrawer-paper');
 }
 
 /** Opens the member panel (the side panel's tab on wide screens, the bottom sheet on phones). */

@@ -11,6 +11,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { MessageRow } from '../MessageRow';
 import { base64Encode } from '../../platform/crypto';
 import type { JsonObject } from '../../platform/reply-body';
+import { StateStore } from '../../ui/state-store';
 import { COMPOSER_MAX_LENGTH, type ComposerText } from './composer-text';
 import type { ChatSnapshot } from './meeting-controller';
 
@@ -44,7 +45,7 @@ export const ChatPanel = memo(function ChatPanel({
   const atBottom = useRef(true);
   const drawnCount = useRef(messageCount);
   // Its own little store, so counting rows below redraws the pill and not the list.
-  const [unseen] = useState(() => new Counter());
+  const [unseen] = useState(() => new UnseenRows());
 
   useEffect(() => onShown?.(), [onShown]);
 
@@ -109,25 +110,23 @@ export const ChatPanel = memo(function ChatPanel({
   );
 });
 
-/** A number that one component follows. */
-class Counter {
-  value = 0;
-  private readonly listeners = new Set<() => void>();
-  set(value: number): void {
-    if (value === this.value) return;
-    this.value = value;
-    for (const listener of [...this.listeners]) listener();
+/** How many rows arrived below the part being read; only the pill follows it. */
+class UnseenRows extends StateStore<{ count: number }> {
+  constructor() {
+    super();
+    this.state = { count: 0 };
   }
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getSnapshot = (): number => this.value;
+  get value(): number {
+    return this.state.count;
+  }
+  set(count: number): void {
+    if (count !== this.state.count) this.update({ count });
+  }
 }
 
 /** "N 条新消息" over the list's foot, while rows arrived below the part being read. */
-function NewRowsPill({ count, onPress }: { count: Counter; onPress: () => void }) {
-  const unseen = useSyncExternalStore(count.subscribe, count.getSnapshot);
+function NewRowsPill({ count, onPress }: { count: UnseenRows; onPress: () => void }) {
+  const unseen = useSyncExternalStore(count.subscribe, count.getSnapshot).count;
   if (unseen === 0) return null;
   return (
     <ButtonBase

@@ -90,7 +90,7 @@ export function CollaborationMeeting({ controller, onLeave, controlBarRef }: Col
           ) : (
             <MeetingStage controller={controller} />
           )}
-          {controller.isHost && <WaitingBanner controller={controller} />}
+          <WaitingBanner controller={controller} />
         </Box>
         {sidePanelShown && <MeetingSidePanel controller={controller} width={sidePanelWidth} />}
       </Box>

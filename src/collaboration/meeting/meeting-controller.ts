@@ -418,9 +418,9 @@ export class MeetingController {
     return this.finished ? undefined : this.roster.banner;
   }
 
-  /** A guest still waits for the host, and polling goes on. */
+  /** A guest still waits for the host, in a collaboration that is not over for it. */
   get awaitingAdmission(): boolean {
-    return !this.isHost && !this.admitted && this.pollTimer !== undefined;
+    return !this.isHost && !this.admitted && !this.finished;
   }
 
   /** Whether the room's participant `identity` publishes sound that is not muted. */
