@@ -78,6 +78,26 @@ function recordFrames(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Presses a control-bar button in the first animation frame in which it is enabled, as an eager
+ * user would. Playwright's own click looks again after growing pauses (up to 0.5 s) while a
+ * button stays disabled, which would count its pause as the system's time.
+ */
+async function pressOnceEnabled(page: Page, label: string): Promise<void> {
+  await page.waitForFunction(
+    (name) => {
+      const button = document.querySelector<HTMLButtonElement>(
+        `nav[aria-label="协作控制"] button[aria-label="${name}"]`,
+      );
+      if (!button || button.disabled) return false;
+      button.click();
+      return true;
+    },
+    label,
+    { polling: 'raf', timeout: 30_000 },
+  );
+}
+
 function recorded(page: Page): Promise<NonNullable<Window['mediaBench']>> {
   return page.evaluate(() => window.mediaBench!);
 }
@@ -194,7 +214,7 @@ try {
 
     // The guest switches its camera on as soon as the button allows it, as an eager user would.
     await control(host, '开始协作').click();
-    await control(guest, '开启视频').click({ timeout: 30_000 });
+    await pressOnceEnabled(guest, '开启视频');
     const hostSaw = await firstFrame(host, `${GUESTS[0]} · 摄像头`);
     // Then the host's camera, with both in the room.
     await control(host, '开启视频').click();

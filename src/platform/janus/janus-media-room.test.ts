@@ -309,12 +309,17 @@ class FakePeerConnection {
   onconnectionstatechange: (() => void) | null = null;
   offers = 0;
   closed = false;
+  readonly channels: string[] = [];
   private readonly transceivers: unknown[] = [];
 
   constructor() {
     FakePeerConnection.made.push(this);
   }
 
+  createDataChannel(label: string) {
+    this.channels.push(label);
+    return {};
+  }
   addTransceiver(track: MediaStreamTrack) {
     const transceiver = {
       mid: String(this.transceivers.length),
@@ -427,7 +432,7 @@ describe('ICE failing while the link stays up', () => {
     await expect.poll(() => sentBy(janus!, PUBLISHER_HANDLE, 'configure').length).toBe(configuresBefore + 1);
     const configure = sentBy(janus, PUBLISHER_HANDLE, 'configure').at(-1)!;
     expect(configure.body).toEqual({ request: 'configure' });
-    expect(configure.jsep).toEqual({ type: 'offer', sdp: 'offer 2 ice-restart' });
+    expect(configure.jsep).toEqual({ type: 'offer', sdp: 'offer 3 ice-restart' });
     expect(publisherPc.remoteDescription).toEqual({ type: 'answer', sdp: 'janus answer' });
     expect(sentBy(janus, SUBSCRIBER_HANDLE, 'configure').map((message) => message.body)).toEqual([
       { request: 'configure', restart: true },

@@ -251,7 +251,7 @@ export class JanusMediaRoom implements MediaRoom {
       link.privateId = Number(joined.data.private_id) || 0;
       this.subscriber.joined(joined.data);
       connection.onClose(() => this.onLinkLost(link));
-      if (this.publisher.hasMedia) await this.publisher.publish(link);
+      await this.publisher.joined(link);
       this.changed();
       this.subscriber.sync(link);
     } catch (error) {

@@ -1,5 +1,7 @@
 // Our side of the room: the microphone and camera tracks and the publisher handle's
-// negotiation that sends them, one renegotiation at a time.
+// negotiation that sends them, one renegotiation at a time. The peer connection is set up as
+// the room is joined, before any microphone or camera, so switching one on renegotiates a
+// connection that is already up.
 import type {
   CameraCaptureSettings,
   LocalVideoTrack,
@@ -8,8 +10,13 @@ import type {
 } from '../media-room';
 import { captureFrame, openCamera, openMicrophone } from './browser-media';
 import { flushCandidates, sendCandidates, type Link, type Side } from './janus-link';
+import { withStartBitrate } from './janus-sdp';
 
 const CAMERA_DESCRIPTION = 'camera';
+/** The data channel that carries the connection while no microphone or camera is on. */
+const IDLE_CHANNEL = 'idle';
+/** What our video starts at before the bandwidth estimate takes over (kbit/s). */
+const START_BITRATE_KBPS = 1000;
 
 export interface PublisherHost {
   /** The current session, if any. */
@@ -236,14 +243,39 @@ export class JanusPublisher {
     this.host.changed();
   }
 
+  /**
+   * Publishes as the room is joined: what is on (a rejoin), or else only a data channel. Janus
+   * takes no media line that is inactive from the start (it finds no codec for it), and a data
+   * channel shows the others no stream. Without that idle publication (Janus refuses it, for
+   * instance when the room has its most publishers), the first microphone or camera publishes
+   * as it would on a new connection.
+   */
+  async joined(link: Link): Promise<void> {
+    if (this.hasMedia) {
+      await this.publish(link);
+      return;
+    }
+    // Not waited for: a switch-on meanwhile waits for it in the lane.
+    void this.inLane(async () => {
+      try {
+        await this.publish(link);
+      } catch {
+        if (!link.alive || link.published) return;
+        link.publisherPc?.close();
+        link.publisherPc = undefined;
+        link.earlyCandidates.delete('publisher');
+      }
+    });
+  }
+
   async publish(link: Link): Promise<void> {
     const handle = link.publisher;
     if (!handle) return;
-    if (!link.published && !this.microphone && !this.camera) return;
     let pc = link.publisherPc;
     if (!pc) {
       pc = new RTCPeerConnection({ iceServers: [] });
       link.publisherPc = pc;
+      pc.createDataChannel(IDLE_CHANNEL);
       sendCandidates(pc, handle);
       this.host.watchIce(link, 'publisher', pc);
     }
@@ -262,7 +294,7 @@ export class JanusPublisher {
     link.published = true;
     if (!link.alive) return;
     if (reply.jsep) {
-      await pc.setRemoteDescription(reply.jsep);
+      await takeAnswer(pc, reply.jsep);
       flushCandidates(link, 'publisher', pc);
     }
     if (this.camera && link.videoSlot) {
@@ -281,10 +313,15 @@ export class JanusPublisher {
       if (!link.alive) return;
       const reply = await handle.message({ request: 'configure' }, pc.localDescription ?? offer);
       if (!link.alive || !reply.jsep) return;
-      await pc.setRemoteDescription(reply.jsep);
+      await takeAnswer(pc, reply.jsep);
       flushCandidates(link, 'publisher', pc);
     });
   }
+}
+
+function takeAnswer(pc: RTCPeerConnection, answer: RTCSessionDescriptionInit): Promise<void> {
+  const sdp = answer.sdp === undefined ? undefined : withStartBitrate(answer.sdp, START_BITRATE_KBPS);
+  return pc.setRemoteDescription({ type: answer.type, sdp });
 }
 
 async function fillSlot(
