@@ -223,6 +223,49 @@ describe('room events', () => {
     expect(joins(janus, 'subscriber')).toHaveLength(1);
   });
 
+  it("subscribes to the others' idle data channels at once, and adds a video that comes later", async () => {
+    janus = await startScriptedJanus(
+      wellBehaved((body) => {
+        if (body.request === 'join' && body.ptype === 'publisher')
+          return { ...JOINED, publishers: [{ id: 5, display: '乙', streams: [{ type: 'data', mid: '0' }] }] };
+        if (body.request === 'join')
+          return {
+            videoroom: 'attached',
+            streams: [{ type: 'data', mid: '0', active: true, sources: 1, source_ids: [5] }],
+          };
+        return { videoroom: 'updated', streams: [] };
+      }),
+    );
+    const { room } = await connectedRoom();
+    await expect.poll(() => joins(janus!, 'subscriber').length).toBe(1);
+    expect(joins(janus, 'subscriber')[0].streams).toEqual([{ feed: 5, mid: '0' }]);
+    // Someone with only a data channel has no video and no microphone on.
+    expect(room.remoteParticipants[0]).toMatchObject({
+      identity: '5',
+      videoPublications: [],
+      microphoneOn: false,
+    });
+
+    janus.push(
+      roomEvent({
+        videoroom: 'event',
+        publishers: [
+          {
+            id: 5,
+            display: '乙',
+            streams: [
+              { type: 'data', mid: '0' },
+              { type: 'video', mid: '1', description: 'camera' },
+            ],
+          },
+        ],
+      }),
+    );
+    const update = bodyOf(await janus.waitFor((message) => bodyOf(message).request === 'update'));
+    // The data channel is not asked for again, nor dropped.
+    expect(update).toEqual({ request: 'update', subscribe: [{ feed: 5, mid: '1' }] });
+  });
+
   it.each([
     ['being kicked', { videoroom: 'event', leaving: 'ok', reason: 'kicked' }],
     ['the room being destroyed', { videoroom: 'destroyed', room: 77 }],
@@ -394,14 +437,19 @@ function negotiating(silentOn: (body: Record<string, unknown>) => boolean = () =
   };
 }
 
-async function negotiatedRoom(options: Omit<JanusMediaRoomOptions, 'socketFactory'> = {}) {
+/** A joined room over fake peer connections, with a microphone that opens. */
+async function roomWithMicrophone(options: Omit<JanusMediaRoomOptions, 'socketFactory'> = {}) {
   FakePeerConnection.made = [];
   vi.stubGlobal('RTCPeerConnection', FakePeerConnection);
   const track = { kind: 'audio', enabled: true, stop: () => {} };
   vi.stubGlobal('navigator', {
     mediaDevices: { getUserMedia: () => Promise.resolve({ getAudioTracks: () => [track] }) },
   });
-  const connected = await connectedRoom({ iceRestartDelaysMs: [0, 20, 20], ...options });
+  return connectedRoom({ iceRestartDelaysMs: [0, 20, 20], ...options });
+}
+
+async function negotiatedRoom(options: Omit<JanusMediaRoomOptions, 'socketFactory'> = {}) {
+  const connected = await roomWithMicrophone(options);
   await connected.room.setMicrophoneEnabled(true);
   await connected.janus.waitFor((message) => bodyOf(message).request === 'start');
   const [publisherPc, subscriberPc] = FakePeerConnection.made;
@@ -481,6 +529,63 @@ describe('ICE failing while the link stays up', () => {
     expect(janus.received.filter((message) => message.janus === 'destroy')).toHaveLength(1);
     expect(subscriberPc.closed).toBe(true);
     expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+  });
+});
+
+describe('our publication', () => {
+  it.each([
+    { name: 'taken: the first microphone renegotiates that connection', refused: false },
+    { name: 'refused: the first microphone publishes on a new connection', refused: true },
+  ])('is set up idle, a data channel only, as the room is joined; $name', async ({ refused }) => {
+    const script = negotiating();
+    let publishes = 0;
+    janus = await startScriptedJanus((message, client) => {
+      const body = bodyOf(message);
+      if (refused && body.request === 'publish' && publishes++ === 0) {
+        client.send({
+          janus: 'success',
+          transaction: message.transaction,
+          sender: message.handle_id,
+          plugindata: {
+            plugin: 'janus.plugin.videoroom',
+            data: {
+              videoroom: 'event',
+              error_code: 432,
+              error: 'Maximum number of publishers (16) already reached',
+            },
+          },
+        });
+        return;
+      }
+      script(message, client);
+    });
+    const { room } = await roomWithMicrophone();
+    await room.setMicrophoneEnabled(true);
+    // The connection that carries the microphone.
+    const publisherPc = FakePeerConnection.made.find((pc) => pc.getTransceivers().length > 0);
+    const requests = sentBy(janus, PUBLISHER_HANDLE, 'publish')
+      .concat(sentBy(janus, PUBLISHER_HANDLE, 'configure'))
+      .map((message) => [bodyOf(message).request, (message.jsep as { sdp?: string } | undefined)?.sdp]);
+    expect(room.connectionState).toBe('connected');
+    expect(room.localParticipant?.microphoneOn).toBe(true);
+    const idle = FakePeerConnection.made[0];
+    expect(idle.channels).toEqual(['idle']);
+    if (refused) {
+      // The idle connection went away; the microphone's publication made its own.
+      expect(idle.closed).toBe(true);
+      expect(publisherPc).not.toBe(idle);
+      expect(requests).toEqual([
+        ['publish', 'offer 1'],
+        ['publish', 'offer 1'],
+      ]);
+    } else {
+      expect(publisherPc).toBe(idle);
+      expect(idle.closed).toBe(false);
+      expect(requests).toEqual([
+        ['publish', 'offer 1'],
+        ['configure', 'offer 2'],
+      ]);
+    }
   });
 });
 

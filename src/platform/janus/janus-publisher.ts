@@ -101,7 +101,6 @@ export class JanusPublisher {
         this.microphone?.stop();
         this.microphone = undefined;
       }
-      this.host.changed();
       await this.renegotiate(() => {
         if (!on) return;
         this.microphone?.stop();
@@ -120,7 +119,7 @@ export class JanusPublisher {
       if (this.camera) for (const carried of this.camera.carried) carried.stop();
       this.camera = new LocalCameraTrack(this, track, settings);
       this.followEnd(track);
-      this.host.changed();
+      // Shown once the offer is out (in publish): drawing the preview first would hold it up.
       await this.renegotiate(() => {
         this.camera?.mediaStreamTrack.stop();
         this.camera = undefined;
@@ -232,9 +231,8 @@ export class JanusPublisher {
   /** Sends our current microphone and camera to Janus; `undo` reverts the local change on failure. */
   private async renegotiate(undo: () => void): Promise<void> {
     const link = this.host.link;
-    if (!link || !link.alive) return;
     try {
-      await this.publish(link);
+      if (link?.alive) await this.publish(link);
     } catch (error) {
       undo();
       this.host.changed();
@@ -287,10 +285,12 @@ export class JanusPublisher {
     const descriptions: Array<{ mid: string; description: string }> = [];
     if (this.camera && link.videoSlot?.mid)
       descriptions.push({ mid: link.videoSlot.mid, description: CAMERA_DESCRIPTION });
-    const reply = await handle.message(
+    const answered = handle.message(
       { request: link.published ? 'configure' : 'publish', descriptions },
       pc.localDescription ?? offer,
     );
+    this.host.changed();
+    const reply = await answered;
     link.published = true;
     if (!link.alive) return;
     if (reply.jsep) {

@@ -1,5 +1,7 @@
 // Everybody else in the room: who is there and what they publish, the one multistream
-// subscriber handle that receives it, and the remote tracks it yields.
+// subscriber handle that receives it, and the remote tracks it yields. The others' idle data
+// channels are subscribed too, so our subscriber connection is up before anybody switches a
+// camera on, and their first video is a renegotiation of it.
 import type { MediaParticipant, MediaVideoTrack, VideoPublication } from '../media-room';
 import { captureFrame, RemoteAudioPlayer } from './browser-media';
 import type { MediaRoomCredential } from './credential';
@@ -17,6 +19,7 @@ import {
 
 /** Stream descriptions mark screen shares; any other video is a camera. */
 const SCREEN_DESCRIPTION = 'screen';
+const SUBSCRIBED_TYPES = new Set(['audio', 'video', 'data']);
 
 export interface SubscriberHost {
   readonly credential: MediaRoomCredential | undefined;
@@ -116,12 +119,12 @@ export class JanusSubscriber {
     }
   }
 
-  private wantedStreams(): Array<{ feed: number; mid: string }> {
-    const wanted: Array<{ feed: number; mid: string }> = [];
+  private wantedStreams(): Array<{ feed: number; mid: string; type: string }> {
+    const wanted: Array<{ feed: number; mid: string; type: string }> = [];
     for (const publisher of this.publishers.values()) {
       for (const stream of publisher.streams) {
-        if (!stream.disabled && (stream.type === 'audio' || stream.type === 'video')) {
-          wanted.push({ feed: publisher.feed, mid: stream.mid });
+        if (!stream.disabled && SUBSCRIBED_TYPES.has(stream.type)) {
+          wanted.push({ feed: publisher.feed, mid: stream.mid, type: stream.type });
         }
       }
     }
@@ -152,6 +155,7 @@ export class JanusSubscriber {
     const credential = this.host.credential;
     if (!credential) return;
     const wanted = this.wantedStreams();
+    const streams = wanted.map(({ feed, mid }) => ({ feed, mid }));
     if (!link.subscriber) {
       if (!wanted.length) return;
       const handle = await link.connection.attach(PLUGIN, (message) => this.onEvent(link, message));
@@ -164,7 +168,7 @@ export class JanusSubscriber {
           room: credential.room,
           private_id: link.privateId,
           token: credential.roomToken,
-          streams: wanted,
+          streams,
         });
         await this.takeReply(link, reply);
       } catch (error) {
@@ -175,11 +179,21 @@ export class JanusSubscriber {
       return;
     }
     const active = link.subscribed.filter((stream) => stream.active);
-    const subscribe = wanted.filter(
-      (want) => !active.some((stream) => stream.feed === want.feed && stream.feedMid === want.mid),
-    );
+    // Janus carries every subscribed data channel on one line that names its sources, not their
+    // mids; a source that leaves is dropped by Janus itself.
+    const has = (want: { feed: number; mid: string; type: string }) =>
+      active.some((stream) =>
+        want.type === 'data'
+          ? stream.type === 'data' && stream.feed === want.feed
+          : stream.feed === want.feed && stream.feedMid === want.mid,
+      );
+    const subscribe = wanted.filter((want) => !has(want)).map(({ feed, mid }) => ({ feed, mid }));
     const unsubscribe = active
-      .filter((stream) => !wanted.some((want) => want.feed === stream.feed && want.mid === stream.feedMid))
+      .filter(
+        (stream) =>
+          stream.type !== 'data' &&
+          !wanted.some((want) => want.feed === stream.feed && want.mid === stream.feedMid),
+      )
       .map((stream) => ({ feed: stream.feed, mid: stream.feedMid }));
     if (!subscribe.length && !unsubscribe.length) return;
     const body: Record<string, unknown> = { request: 'update' };
@@ -215,14 +229,17 @@ export class JanusSubscriber {
         link.subscriberPc = pc;
         sendCandidates(pc, handle);
         this.host.watchIce(link, 'subscriber', pc);
-        pc.ontrack = () => this.refreshRemoteTracks(link);
       }
       await pc.setRemoteDescription(reply.jsep);
       flushCandidates(link, 'subscriber', pc);
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       if (!link.alive) return;
-      await handle.message({ request: 'start' }, pc.localDescription ?? answer);
+      // The new tracks are shown once the answer is on its way, so drawing them does not hold it up.
+      const started = handle.message({ request: 'start' }, pc.localDescription ?? answer);
+      this.refreshRemoteTracks(link);
+      await started;
+      return;
     }
     this.refreshRemoteTracks(link);
   }
@@ -284,6 +301,16 @@ function parseStreams(value: unknown): RemoteStream[] {
 function parseSubscribed(value: unknown[]): SubscribedStream[] {
   return value.flatMap((entry) => {
     const stream = (entry ?? {}) as Record<string, unknown>;
+    if (stream.type === 'data' && typeof stream.mid === 'string') {
+      const sources = Array.isArray(stream.source_ids) ? stream.source_ids : [];
+      return sources.filter(Number.isSafeInteger).map((feed) => ({
+        mid: stream.mid as string,
+        type: 'data',
+        feed: feed as number,
+        feedMid: '',
+        active: stream.active !== false,
+      }));
+    }
     const feed = Number(stream.feed_id);
     if (
       typeof stream.mid !== 'string' ||
