@@ -363,13 +363,13 @@ describe('held state requests', () => {
     return { ms: performance.now() - start, result };
   };
 
-  it('answers a first poll at once and holds one that would bring nothing new for about 1.5 s', async () => {
+  it('answers a first poll at once and holds one that would bring nothing new for about 2 s', async () => {
     const { space, guestToken } = await running();
     expect((await elapsed(state(space, guestToken))).ms).toBeLessThan(500);
     const held = await elapsed(state(space, guestToken));
     expect(held.result.status).toBe(200);
-    expect(held.ms).toBeGreaterThan(1300);
-    expect(held.ms).toBeLessThan(2500);
+    expect(held.ms).toBeGreaterThan(1900);
+    expect(held.ms).toBeLessThan(3000);
   });
 
   it.each([

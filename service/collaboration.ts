@@ -30,8 +30,11 @@ const CACHED_MEMBER_LISTS = 2000;
 export const DEFAULT_TITLE = '远程协作';
 /** A scheduled start may lie this far back: the minute picked a moment ago has begun. */
 export const SCHEDULE_SLACK_SECONDS = 5 * 60;
-/** How long a "state" request that would bring nothing new waits for a change. */
-export const STATE_HOLD_MS = 1500;
+/**
+ * How long a "state" request that would bring nothing new waits for a change: as long as the
+ * client's poll interval, so that the client's next poll follows a held one without a gap.
+ */
+export const STATE_HOLD_MS = 2000;
 /** Participants (and members) remembered for holding "state"; the oldest are forgotten first. */
 const REMEMBERED = 10_000;
 /**

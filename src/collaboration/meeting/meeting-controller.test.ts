@@ -595,7 +595,7 @@ describe('media connection', () => {
     expect(surroundings.rooms).toHaveLength(1);
   });
 
-  it('keeps the poll in flight while connecting, so ticks are dropped', async () => {
+  it('keeps the poll in flight while connecting, and polls again as soon as it ends, 2 s after it began', async () => {
     const api = new FakeServiceClient().on('state', inCall).on('media', mediaReply);
     const { controller, surroundings } = fakeMeeting({ api });
     const joining = deferred<void>();
@@ -607,8 +607,12 @@ describe('media connection', () => {
     expect(api.callsOf('state')).toHaveLength(1);
     joining.resolve();
     await settle();
-    await vi.advanceTimersByTimeAsync(2000);
     expect(api.callsOf('state')).toHaveLength(2);
+    // That one ended at once: the next waits for its 2 s.
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(api.callsOf('state')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.callsOf('state')).toHaveLength(3);
     controller.dispose();
   });
 

@@ -174,7 +174,7 @@ export class MeetingController {
 
   // ---- the parts' state, as the views and tests read it ------------------------------------
 
-  get pollTimer(): ReturnType<typeof setInterval> | undefined {
+  get pollTimer(): ReturnType<typeof setTimeout> | undefined {
     return this.poller.timer;
   }
 

@@ -27,7 +27,9 @@ function objectMember(object: JsonObject | undefined, key: string): JsonObject |
 }
 
 export class MeetingPolling {
-  timer: ReturnType<typeof setInterval> | undefined;
+  /** The wait for the next tick; none while a tick's poll runs. */
+  timer: ReturnType<typeof setTimeout> | undefined;
+  running = false;
   inFlight = false;
   latestState: JsonObject | undefined;
   /** Append-only, in the order first received; rows never re-sort. */
@@ -41,16 +43,29 @@ export class MeetingPolling {
 
   constructor(private readonly host: PollingHost) {}
 
-  /** Polls at once, then every 2 seconds; the first tick comes 2 seconds from now. */
+  /**
+   * Polls at once, then every 2 seconds, each tick 2 seconds after the one before started. A
+   * tick whose poll the service held longer than that comes as soon as the poll ends, so a
+   * held poll is followed by the next without a gap in which news would wait for a tick.
+   */
   start(): void {
-    if (this.host.closed || this.timer !== undefined) return;
-    void this.poll();
-    this.timer = setInterval(() => void this.poll(), POLL_INTERVAL_MS);
+    if (this.host.closed || this.running) return;
+    this.running = true;
+    void this.tick();
   }
 
   stop(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
+    this.running = false;
+    if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+  }
+
+  private async tick(): Promise<void> {
+    this.timer = undefined;
+    const started = Date.now();
+    await this.poll();
+    if (!this.running) return;
+    this.timer = setTimeout(() => void this.tick(), Math.max(0, started + POLL_INTERVAL_MS - Date.now()));
   }
 
   /** One round of state polling; never fails, every failure ends in the error line. */
