@@ -209,7 +209,7 @@ try {
     await recordFrames(host);
     await recordFrames(guest);
     // Presses spread over the guest's poll interval, so that its wait is sampled evenly, once
-    // its polls are back in their rhythm after the admission (a held one, then the gap to the next).
+    // its polls are back in their rhythm after the admission (a held one, then the next).
     await host.waitForTimeout(POLL_MS + (run * POLL_MS) / RUNS);
 
     // The guest switches its camera on as soon as the button allows it, as an eager user would.
