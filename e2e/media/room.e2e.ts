@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { JanusBackend } from '../../service/media/janus-backend';
 import { screenshot } from '../support/browser';
 import {
   buildMediaHarness,
@@ -40,8 +41,14 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
-async function join(page: Page, room: number, feed: number, name: string): Promise<void> {
-  const { url, token } = media.backend.credential(room, feed, name);
+async function join(
+  page: Page,
+  room: number,
+  feed: number,
+  name: string,
+  backend: JanusBackend = media.backend,
+): Promise<void> {
+  const { url, token } = backend.credential(room, feed, name);
   await page.evaluate(
     ([url, token]) => {
       (window as unknown as { lastCredential: [string, string] }).lastCredential = [url, token];
@@ -54,14 +61,14 @@ async function join(page: Page, room: number, feed: number, name: string): Promi
 const snapshot = (page: Page): Promise<Snapshot> => page.evaluate(() => window.harness.snapshot());
 const videos = (page: Page): Promise<Videos> => page.evaluate(() => window.harness.videos());
 
-/** Waits until `host` has the guest's (feed 202) camera and its frames keep coming. */
-async function hostReceivesGuestCamera(host: Page): Promise<void> {
+/** Waits until `host` has the camera of `feed` (the guest's, 202) and its frames keep coming. */
+async function hostReceivesGuestCamera(host: Page, feed = '202'): Promise<void> {
   const shot = await waitForPage(
     host,
     () => snapshot(host),
-    (value) => remoteVideoOf(value, '202')[0]?.id !== undefined,
+    (value) => remoteVideoOf(value, feed)[0]?.id !== undefined,
   );
-  const id = remoteVideoOf(shot, '202')[0].id;
+  const id = remoteVideoOf(shot, feed)[0].id;
   await waitForPage(
     host,
     () => videos(host),
@@ -319,5 +326,44 @@ describe('the end of a room', () => {
     const secrets = [...signatures, token, forged];
     const leaked = media.logs.filter((line) => secrets.some((secret) => line.includes(secret)));
     expect(leaked).toEqual([]);
+  });
+});
+
+describe('a room whose publisher places are taken', () => {
+  it('still lets members in, who publish a camera once a place is free', async () => {
+    // The same Janus, rooms with one publisher place.
+    const small = await JanusBackend.connect({
+      url: media.janus.url,
+      tokenAuthSecret: media.janus.tokenAuthSecret,
+      adminKey: media.janus.adminKey,
+      publishers: 1,
+    });
+    try {
+      const room = await small.createRoom('space-d');
+      const [first, second, third] = [await openPage(), await openPage(), await openPage()];
+      await join(first, room, 1, '甲', small);
+      // Its idle publication holds the one place.
+      await waitForPage(
+        first,
+        () => first.evaluate(() => window.harness.peerStates()),
+        (states) => states[0] === 'connected',
+      );
+      await join(second, room, 2, '乙', small);
+      // Refused, its idle connection is closed; it is in the room and receives the first member.
+      const states = await waitForPage(
+        second,
+        () => second.evaluate(() => window.harness.peerStates()),
+        (list) => list[1] === 'connected',
+      );
+      expect(states[0]).toBe('closed');
+      expect(await snapshot(second)).toMatchObject({ state: 'connected', remote: [{ identity: '1' }] });
+
+      await first.evaluate(() => window.harness.disconnect());
+      await second.evaluate(() => window.harness.enableCamera('back'));
+      await join(third, room, 3, '丙', small);
+      await hostReceivesGuestCamera(third, '2');
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -59,7 +59,7 @@ describe('rooms', () => {
     expect(create).toMatchObject({
       room: first,
       admin_key: ADMIN_KEY,
-      publishers: 16,
+      publishers: 100,
       signed_tokens: true,
       allowed: [],
       is_private: true,

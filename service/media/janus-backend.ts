@@ -17,6 +17,8 @@ const PLUGIN = 'janus.plugin.videoroom';
 // Janus's VideoRoom error codes that mean "already done".
 const NO_SUCH_ROOM = 426;
 const NO_SUCH_FEED = 428;
+/** Members a room takes at once, cameras on or off (see `publishers`). */
+const ROOM_PUBLISHERS = 100;
 
 export const nodeSocketFactory: JanusSocketFactory = (url) =>
   new WebSocket(url, 'janus-protocol') as unknown as JanusSocket;
@@ -37,6 +39,10 @@ export interface JanusBackendOptions {
    * enforced by the room's allowed list instead.
    */
   credentialSeconds?: number;
+  /**
+   * Publishers a room takes. Every member in the room holds one, idle until its microphone or
+   * camera is on (Janus counts idle ones too), so this is a limit on members in the room.
+   */
   publishers?: number;
   socketFactory?: JanusSocketFactory;
   /** Milliseconds since the epoch. */
@@ -150,7 +156,7 @@ export class JanusBackend implements MediaBackend {
       room,
       admin_key: this.options.adminKey,
       secret: this.roomSecret(room),
-      publishers: this.options.publishers ?? 16,
+      publishers: this.options.publishers ?? ROOM_PUBLISHERS,
       signed_tokens: true,
       // An empty list still switches the check on: only tokens we add may join.
       allowed: [],

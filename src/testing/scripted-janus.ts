@@ -58,6 +58,7 @@ export function wellBehaved(
         break;
       case 'destroy':
       case 'detach':
+      case 'hangup':
         client.send({ janus: 'success', transaction });
         break;
       case 'message': {

@@ -184,6 +184,8 @@ const harness = {
     sockets.at(-1)?.close();
   },
   devices: () => room.videoInputDevices(),
+  /** The state of every peer connection the room has made, in order. */
+  peerStates: () => peerConnections.map((pc) => pc.connectionState),
   /** The bit rate caps on the encodings of every live video sender. */
   videoSenderBitrates() {
     return peerConnections

@@ -293,6 +293,11 @@ export class JanusHandle {
     await this.connection.request(request, 'ack');
   }
 
+  /** Ends the handle's WebRTC state (an offer Janus took up), keeping the handle. */
+  async hangup(): Promise<void> {
+    await this.connection.request({ janus: 'hangup', handle_id: this.id }, 'success');
+  }
+
   async detach(): Promise<void> {
     if (this.detached) return;
     this.detached = true;

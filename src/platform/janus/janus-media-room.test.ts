@@ -571,9 +571,10 @@ describe('our publication', () => {
     const idle = FakePeerConnection.made[0];
     expect(idle.channels).toEqual(['idle']);
     if (refused) {
-      // The idle connection went away; the microphone's publication made its own.
+      // The refused connection went, and Janus was told to drop what it set up for it.
       expect(idle.closed).toBe(true);
       expect(publisherPc).not.toBe(idle);
+      expect(janus.received.filter((message) => message.janus === 'hangup')).toHaveLength(1);
       expect(requests).toEqual([
         ['publish', 'offer 1'],
         ['publish', 'offer 1'],

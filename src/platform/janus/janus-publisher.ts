@@ -244,9 +244,8 @@ export class JanusPublisher {
   /**
    * Publishes as the room is joined: what is on (a rejoin), or else only a data channel. Janus
    * takes no media line that is inactive from the start (it finds no codec for it), and a data
-   * channel shows the others no stream. Without that idle publication (Janus refuses it, for
-   * instance when the room has its most publishers), the first microphone or camera publishes
-   * as it would on a new connection.
+   * channel shows the others no stream. When Janus refuses that idle publication (for instance
+   * when the room has its most publishers), the first microphone or camera publishes instead.
    */
   async joined(link: Link): Promise<void> {
     if (this.hasMedia) {
@@ -254,16 +253,7 @@ export class JanusPublisher {
       return;
     }
     // Not waited for: a switch-on meanwhile waits for it in the lane.
-    void this.inLane(async () => {
-      try {
-        await this.publish(link);
-      } catch {
-        if (!link.alive || link.published) return;
-        link.publisherPc?.close();
-        link.publisherPc = undefined;
-        link.earlyCandidates.delete('publisher');
-      }
-    });
+    void this.inLane(() => this.publish(link).catch(() => {}));
   }
 
   async publish(link: Link): Promise<void> {
@@ -290,7 +280,13 @@ export class JanusPublisher {
       pc.localDescription ?? offer,
     );
     this.host.changed();
-    const reply = await answered;
+    let reply;
+    try {
+      reply = await answered;
+    } catch (error) {
+      if (!link.published) await forgetRefused(link, pc);
+      throw error;
+    }
     link.published = true;
     if (!link.alive) return;
     if (reply.jsep) {
@@ -317,6 +313,19 @@ export class JanusPublisher {
       flushCandidates(link, 'publisher', pc);
     });
   }
+}
+
+/**
+ * A first publication Janus refused: the next one starts on a new connection. Janus set up ICE
+ * for the refused offer and would take no other on the handle until it hangs up.
+ */
+async function forgetRefused(link: Link, pc: RTCPeerConnection): Promise<void> {
+  if (!link.alive || link.publisherPc !== pc) return;
+  pc.close();
+  link.publisherPc = undefined;
+  link.audioSlot = link.videoSlot = undefined;
+  link.earlyCandidates.delete('publisher');
+  await link.publisher?.hangup().catch(() => {});
 }
 
 function takeAnswer(pc: RTCPeerConnection, answer: RTCSessionDescriptionInit): Promise<void> {
