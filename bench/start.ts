@@ -18,6 +18,10 @@ const PHONE_NUMBER = '13800138071';
 const DISPLAY_NAME = '用户8071';
 const TITLE = '启动基准';
 
+// Logged when the list is interactive: waiting for it through the console leaves the page alone,
+// where polling it from here would run the automation's own script in the page during the start.
+const INTERACTIVE_LOG = 'start-bench: interactive';
+
 // A plain script, so the TypeScript loader leaves it alone: notes when the list first becomes
 // interactive (its rows drawn with their buttons enabled, no busy bar, the account known) and
 // when "进入" is first tapped.
@@ -42,6 +46,7 @@ new MutationObserver((_, observer) => {
   if (window.startBench.interactive === undefined && ready()) {
     window.startBench.interactive = performance.now();
     observer.disconnect();
+    console.debug(${JSON.stringify(INTERACTIVE_LOG)});
   }
 }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 document.addEventListener('click', (event) => {
@@ -109,10 +114,12 @@ async function oneRun(context: BrowserContext, url: string, rate: number): Promi
     await session.send('Performance.enable');
     const { bytes } = countBytes(session);
     await page.addInitScript({ content: WATCH_SCRIPT });
-    await page.goto(url);
-    await page.waitForFunction(() => window.startBench?.interactive !== undefined, undefined, {
+    const interactive = page.waitForEvent('console', {
+      predicate: (message) => message.text() === INTERACTIVE_LOG,
       timeout: 60_000,
     });
+    await page.goto(url, { waitUntil: 'commit' });
+    await interactive;
     // The paint entry can be queued a moment after the list is already usable.
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
     const loaded = await page.evaluate(() => ({
