@@ -168,6 +168,25 @@ describe('perform', () => {
     expect(home.getSnapshot()).toMatchObject({ busy: false, errorText: '' });
   });
 
+  it('sends the first request of a tapped row before it draws busy', async () => {
+    const service = new FakeService();
+    const joined = deferred();
+    service.on('join', async () => {
+      await joined.promise;
+      return { body: { token: 'participant-1', role: 'host' } };
+    });
+    const { home } = setup({}, service);
+    await settle();
+    const joinsWhenBusy: number[] = [];
+    home.subscribe(() => {
+      if (home.getSnapshot().busy) joinsWhenBusy.push(service.sent('join').length);
+    });
+    home.tapItem({ id: SPACE, status: 'active' });
+    await settle();
+    expect(joinsWhenBusy[0]).toBe(1);
+    joined.resolve();
+  });
+
   it('keeps the list busy while a page opened from it is shown, and through the reload after it', async () => {
     const service = new FakeService();
     const { home, pages } = setup({}, service);
@@ -525,7 +544,8 @@ describe('an invitation the app was opened with', () => {
       initialInvitation: LINK,
     });
     home.attach();
-    expect(home.getSnapshot().busy).toBe(true);
+    // The opening link holds the lane: this tap is dropped.
+    home.joinByInvitation();
     await settle();
     expect(pages.linkPrompts).toBe(0);
     expect(pages.nicknamePrefills).toEqual(['访客']);
@@ -603,6 +623,25 @@ describe('the meeting this tab is in', () => {
       );
     },
   );
+
+  it('leaves the lane free on opening when nothing is kept and there is no link', async () => {
+    const platform = fakePlatform();
+    const home = new CollaborationHomeController({
+      api: new FakeService().byDefault('list', { body: { items: [] } }).api(),
+      requestSignIn: async () => undefined,
+      workOrderId: 0,
+      hostName: '王工',
+      platform,
+      pages: new FakePages(),
+      resumeKept: true,
+    });
+    const busy: boolean[] = [];
+    home.subscribe(() => busy.push(home.getSnapshot().busy));
+    home.attach();
+    await settle();
+    expect(busy).not.toContain(true);
+    expect(home.getSnapshot().loaded).toBe(true);
+  });
 
   it('is not entered by a list made later (another account)', async () => {
     const platform = fakePlatform();

@@ -9,7 +9,7 @@ import {
   forgetMeeting,
   keepMeeting,
   keptMeeting,
-  readDeviceSecretAhead,
+  readDeviceProofsAhead,
   type KeptMeeting,
 } from './kept-meeting';
 import type { MeetingInputs } from './meeting-inputs';
@@ -98,8 +98,14 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
     this.shown = true;
     if (this.started) return;
     this.started = true;
-    // Once the list stands, the device's secret is read, so the first "进入" waits for no store.
-    void this.reload().finally(() => readDeviceSecretAhead(this.inputs.platform.secureStore));
+    // Once the list stands, the device's proofs for its rows are worked out, so the first "进入"
+    // waits for no store.
+    void this.reload().finally(() =>
+      readDeviceProofsAhead(
+        this.inputs.platform.secureStore,
+        this.state.items.flatMap((item) => (typeof item.id === 'string' ? [item.id] : [])),
+      ),
+    );
     const link = this.inputs.initialInvitation;
     if (this.inputs.resumeKept) this.openOnStart();
     else if (link !== undefined) void this.perform(() => this.joinLink(link));
@@ -109,19 +115,28 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
   openOnStart(): void {
     if (this.openedOnStart || !this.shown) return;
     this.openedOnStart = true;
-    void this.perform(() => this.resumeOrJoin(this.inputs.initialInvitation));
+    const link = this.inputs.initialInvitation;
+    if (link !== undefined) {
+      void this.perform(() => this.resumeOrJoin(link));
+      return;
+    }
+    // Without a link only a meeting kept in this tab is entered, and most starts have none: the
+    // lane, and the redraw of its busy state, are taken only when there is one.
+    void keptMeeting(this.inputs.platform.tabStore).then((kept) => {
+      if (kept && this.shown) void this.perform(() => this.showMeeting(kept));
+    });
   }
 
   /**
    * Back into the meeting this tab was in, as the same member and without a new "join"; else
    * the link the app was opened with. A link of another collaboration wins over the kept one.
    */
-  private async resumeOrJoin(link: string | undefined): Promise<void> {
+  private async resumeOrJoin(link: string): Promise<void> {
     const kept = await keptMeeting(this.inputs.platform.tabStore);
     if (!this.shown) return;
-    const linkSpace = link === undefined ? undefined : invitationSpace(link, this.inputs.api.serviceOrigin);
-    if (kept && (link === undefined || linkSpace === kept.spaceId)) return this.showMeeting(kept);
-    if (link !== undefined) await this.joinLink(link);
+    if (kept && invitationSpace(link, this.inputs.api.serviceOrigin) === kept.spaceId)
+      return this.showMeeting(kept);
+    await this.joinLink(link);
   }
 
   detach(): void {
@@ -151,17 +166,13 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
   async perform(action: () => Promise<void>): Promise<void> {
     if (this.running) return;
     this.running = true;
-    // The action starts before the busy state is drawn, so that its first request is not held
-    // up by the redraw.
-    let started: Promise<void>;
+    // The busy state is drawn a task later, once the action's first request has left: drawn at
+    // once, its redraw would hold that request up. The lane is taken meanwhile all the same.
+    const drawBusy = setTimeout(() => {
+      if (this.shown) this.update({ busy: true });
+    });
     try {
-      started = action();
-    } catch (failure) {
-      started = Promise.reject(failure);
-    }
-    this.update({ busy: true });
-    try {
-      await started;
+      await action();
       if (this.shown) this.update({ errorText: '' });
     } catch (failure) {
       if (this.shown) {
@@ -170,8 +181,9 @@ export class CollaborationHomeController extends StateStore<CollaborationHomeSta
         });
       }
     } finally {
+      clearTimeout(drawBusy);
       this.running = false;
-      if (this.shown) this.update({ busy: false });
+      if (this.shown && this.state.busy) this.update({ busy: false });
     }
   }
 

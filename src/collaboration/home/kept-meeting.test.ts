@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../../platform/secure-store';
-import { DEVICE_SECRET_KEY, deviceProof, readDeviceSecretAhead } from './kept-meeting';
+import { DEVICE_SECRET_KEY, deviceProof, readDeviceProofsAhead } from './kept-meeting';
 
 /** Counts the reads, and fails them while `failing` is set. */
 class CountingStore extends MemorySecureStore {
@@ -14,12 +14,16 @@ class CountingStore extends MemorySecureStore {
 }
 
 describe('the device proof', () => {
-  it('reads the device secret once, ahead of the first join, and differs per collaboration', async () => {
+  it('is worked out once, ahead of the first join, and differs per collaboration', async () => {
     const store = new CountingStore();
-    readDeviceSecretAhead(store);
+    const digests = vi.spyOn(globalThis.crypto.subtle, 'digest');
+    readDeviceProofsAhead(store, ['space-a']);
+    await vi.waitFor(() => expect(digests).toHaveBeenCalledTimes(1));
     const first = await deviceProof(store, 'space-a');
     const again = await deviceProof(store, 'space-a');
+    expect(digests).toHaveBeenCalledTimes(1);
     const other = await deviceProof(store, 'space-b');
+    digests.mockRestore();
     expect(store.reads).toBe(1);
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(again).toBe(first);

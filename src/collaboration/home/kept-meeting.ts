@@ -62,9 +62,29 @@ function secretOf(store: SecureStore): Promise<string> {
   return secret;
 }
 
-/** Reads the device's secret ahead of the first "join". */
-export function readDeviceSecretAhead(store: SecureStore): void {
+/** Per store and collaboration, the proof once worked out. */
+const proofs = new WeakMap<SecureStore, Map<string, Promise<string>>>();
+
+function proofOf(store: SecureStore, spaceId: string): Promise<string> {
+  let known = proofs.get(store);
+  if (!known) proofs.set(store, (known = new Map()));
+  let proof = known.get(spaceId);
+  if (!proof) {
+    proof = (async () => sha256Hex(`${await secretOf(store)}:${spaceId}`))();
+    // A store that failed is asked again next time.
+    proof.catch(() => known.delete(spaceId));
+    known.set(spaceId, proof);
+  }
+  return proof;
+}
+
+/**
+ * Reads the device's secret and works out the proofs of the listed collaborations ahead of the
+ * first "join", so that a tap on "进入" sends it without waiting for the store or a digest.
+ */
+export function readDeviceProofsAhead(store: SecureStore, spaceIds: readonly string[]): void {
   secretOf(store).catch(() => undefined);
+  for (const spaceId of spaceIds) proofOf(store, spaceId).catch(() => undefined);
 }
 
 /**
@@ -73,7 +93,7 @@ export function readDeviceSecretAhead(store: SecureStore): void {
  */
 export async function deviceProof(store: SecureStore, spaceId: string): Promise<string> {
   try {
-    return await sha256Hex(`${await secretOf(store)}:${spaceId}`);
+    return await proofOf(store, spaceId);
   } catch {
     return '';
   }
