@@ -1,4 +1,4 @@
-// The first download of the built client: the entry chunk's size against its budget, what
+// The first download of the built client: the start's scripts against their budget, what
 // Chromium actually runs on the first load of the signed-in list, what travels compressed, and
 // that the list does no work while a page lies over it.
 
@@ -13,10 +13,11 @@ import { startTestService, type TestService } from './support/service';
 import { signInThroughApp } from './support/sign-in';
 
 /**
- * Gzip bytes of the entry chunk. Raising it is a choice to make the first start slower on every
- * phone: change this one number, and say why in the commit.
+ * Gzip bytes of the scripts the start loads: the entry and the app chunk it preloads. Raising it
+ * is a choice to make the first start slower on every phone: change this one number, and say why
+ * in the commit.
  */
-const FIRST_CHUNK_GZIP_BUDGET = 150 * 1024;
+const START_SCRIPTS_GZIP_BUDGET = 150 * 1024;
 
 /** Screens that load on first use; none of their modules may run before the list is usable. */
 const LATER_SCREENS: ReadonlyArray<[string, RegExp]> = [
@@ -61,13 +62,20 @@ afterAll(async () => {
 });
 
 describe('the first download', () => {
-  it('keeps the entry chunk within its gzip budget', async () => {
+  it('keeps the scripts of the start within their gzip budget', async () => {
+    const html = await readFile(join(DEFAULT_CLIENT_DIR, 'index.html'), 'utf8');
+    const scripts = [
+      ...html.matchAll(/<(?:script type="module"[^>]* src|link rel="modulepreload"[^>]* href)="\/([^"]+)"/g),
+    ].map((match) => match[1]);
     const manifest = await builtJson<Record<string, ManifestChunk>>('.vite/manifest.json');
     const entries = Object.values(manifest).filter((chunk) => chunk.isEntry);
     expect(entries).toHaveLength(1);
-    const gzipBytes = (await stat(join(DEFAULT_CLIENT_DIR, `${entries[0].file}.gz`))).size;
-    expect(gzipBytes, `${entries[0].file}: ${gzipBytes} gzip bytes`).toBeLessThanOrEqual(
-      FIRST_CHUNK_GZIP_BUDGET,
+    expect(scripts).toContain(entries[0].file);
+    expect(scripts.length).toBeGreaterThan(1);
+    let gzipBytes = 0;
+    for (const file of scripts) gzipBytes += (await stat(join(DEFAULT_CLIENT_DIR, `${file}.gz`))).size;
+    expect(gzipBytes, `${scripts.join(', ')}: ${gzipBytes} gzip bytes`).toBeLessThanOrEqual(
+      START_SCRIPTS_GZIP_BUDGET,
     );
   });
 

@@ -1,49 +1,22 @@
-import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { InsecureOriginPage } from './app/InsecureOriginPage';
-import { GRANT_KEY } from './app/home-shell-controller';
-import { RemoteCollaborationApp } from './app/RemoteCollaborationApp';
-import { createBrowserPlatform, httpReachabilityProbe } from './platform/browser-platform';
-import { IframeWebViewPlatform } from './platform/iframe-web-view';
-import { browserPageOrigin, registerServiceWorker } from './platform/page-origin';
-import { registerWebViewPlatform } from './platform/web-view';
-import { createAppTheme } from './ui/theme';
+// The entry, kept small: the stored grant is read and its profile requested while the app's
+// own code still loads and evaluates, which on a slow phone is most of the start.
+import { LoginApi } from './app/login-transport';
+import { EarlySignIn, readStoredSignIn } from './app/stored-sign-in';
+import { serviceOrigin } from './config';
+import { fetchHttpClientFactory } from './platform/http';
+import { IndexedDbSecureStore } from './platform/indexeddb-secure-store';
+import { browserPageOrigin } from './platform/page-origin';
 
-const root = document.getElementById('root');
-if (!root) throw new Error('no #root element');
 const origin = browserPageOrigin();
 
 if (!origin.secure) {
-  // Sign-in needs WebCrypto, a meeting the camera and microphone: none of them exists here.
-  createRoot(root).render(
-    <ThemeProvider theme={createAppTheme()}>
-      <CssBaseline />
-      <InsecureOriginPage href={origin.href} />
-    </ThemeProvider>,
-  );
+  void import('./app/start-app').then(({ showInsecureOrigin }) => showInsecureOrigin(origin.href));
 } else {
-  const platform = createBrowserPlatform();
-  // The stored grant is read while the first render runs, so the sign-in is restored sooner.
-  const storedGrant = platform.secureStore.get(GRANT_KEY);
-
-  try {
-    registerWebViewPlatform(new IframeWebViewPlatform(httpReachabilityProbe(platform.httpClientFactory)));
-  } catch (error) {
-    console.warn(
-      `Failed to register the iframe web view: ${String(error)}. The application may not work as expected.`,
-    );
-  }
-
-  // An invitation link opens the app at "/collaboration" with the invitation in the fragment.
-  const initialInvitation = location.pathname === '/collaboration' ? location.href : undefined;
-
-  createRoot(root).render(
-    <RemoteCollaborationApp
-      platform={platform}
-      initialInvitation={initialInvitation}
-      storedGrant={storedGrant}
-    />,
+  const secureStore = new IndexedDbSecureStore();
+  const storedSignIn = new EarlySignIn(
+    readStoredSignIn(secureStore, new LoginApi(serviceOrigin, fetchHttpClientFactory)),
   );
-  registerServiceWorker();
+  // The app's chunk is already loading (a modulepreload link); its first frame waits for the
+  // sign-in's answer, so that the list is drawn once.
+  void import('./app/start-app').then(({ startApp }) => startApp(secureStore, storedSignIn));
 }

@@ -17,6 +17,7 @@ import { useNavigator } from '../ui/NavigatorHost';
 import { createAppUpdater } from './app-updater';
 import { HomeShellController, hostNameOf, restoring, type HomeShellState } from './home-shell-controller';
 import { SIDE_SAFE_AREA } from '../ui/theme';
+import type { EarlySignIn } from './stored-sign-in';
 
 export const HINT_GREY = '#7A7F92';
 
@@ -25,14 +26,14 @@ export function CollaborationAppHome({
   platform,
   serviceOrigin = configuredServiceOrigin,
   initialInvitation,
-  storedGrant,
+  storedSignIn,
 }: {
   platform: Platform;
   serviceOrigin?: string;
   /** The address the app was opened at, when it is an invitation link. */
   initialInvitation?: string;
-  /** The read of the stored grant, started before the first render. */
-  storedGrant?: Promise<string | null>;
+  /** The stored grant and its profile, read by the entry before the app loaded. */
+  storedSignIn?: EarlySignIn;
 }) {
   const navigator = useNavigator();
   const [shell] = useState(
@@ -43,7 +44,7 @@ export function CollaborationAppHome({
         secureStore: platform.secureStore,
         lifecycle: platform.lifecycle,
         updater: createAppUpdater(navigator, platform),
-        storedGrant,
+        storedSignIn,
         screens: {
           confirmSignOut: () =>
             confirm(navigator, {

@@ -6,6 +6,7 @@ import { Navigator } from '../ui/navigator';
 import { NavigatorHost } from '../ui/NavigatorHost';
 import { createAppTheme } from '../ui/theme';
 import { CollaborationAppHome } from './CollaborationAppHome';
+import type { EarlySignIn } from './stored-sign-in';
 
 export const APP_TITLE = 'Quorvel远程协作';
 
@@ -15,13 +16,13 @@ const theme = createAppTheme();
 export function RemoteCollaborationApp({
   platform,
   initialInvitation,
-  storedGrant,
+  storedSignIn,
 }: {
   platform: Platform;
   /** The address the app was opened at, when it is an invitation link. */
   initialInvitation?: string;
-  /** The read of the stored grant, started before the first render. */
-  storedGrant?: Promise<string | null>;
+  /** The stored grant and its profile, read by the entry before the app loaded. */
+  storedSignIn?: EarlySignIn;
 }) {
   const [navigator] = useState(() => new Navigator(platform.pageHistory));
   useEffect(() => () => navigator.dispose(), [navigator]);
@@ -34,7 +35,7 @@ export function RemoteCollaborationApp({
           <CollaborationAppHome
             platform={platform}
             initialInvitation={initialInvitation}
-            storedGrant={storedGrant}
+            storedSignIn={storedSignIn}
           />
         }
       />

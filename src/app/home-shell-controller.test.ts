@@ -9,6 +9,7 @@ import { fakeHttp, formOf, jsonReply } from '../testing/fake-http';
 import type { AppUpdater } from './app-updater';
 import type { SignInSession } from './embedded-login-controller';
 import { GRANT_KEY, HomeShellController, hostNameOf, type ShellScreens } from './home-shell-controller';
+import { EarlySignIn } from './stored-sign-in';
 
 const SERVICE = 'https://svc.example';
 const START_REPLY = { requestId: 'req-1', authorizePath: '/desktop-auth/authorize?request=req-1' };
@@ -17,7 +18,11 @@ type Route = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /** A shell over fake HTTP, with its screens and updater under the test's control. */
 function harness(
-  options: { stored?: string; routes?: Record<string, Route>; storedGrant?: Promise<string | null> } = {},
+  options: {
+    stored?: string;
+    routes?: Record<string, Route>;
+    storedSignIn?: EarlySignIn;
+  } = {},
 ) {
   const routes: Record<string, Route> = {
     '/api/desktop/profile': () => jsonReply(200, { displayName: '张三' }),
@@ -58,7 +63,7 @@ function harness(
     lifecycle,
     screens,
     updater: appUpdater,
-    storedGrant: options.storedGrant,
+    storedSignIn: options.storedSignIn,
   });
   const paths = () => http.requests.map((request) => new URL(request.url).pathname);
   return {
@@ -96,14 +101,53 @@ describe('HomeShellController', () => {
   });
 
   describe('restore', () => {
-    it('takes the grant from the read the entry started, without reading again', async () => {
-      const h = harness({ stored: 'in-store', storedGrant: Promise.resolve('read-early') });
+    it('takes the grant and profile that the entry read, reading and sending nothing itself', async () => {
+      const h = harness({
+        stored: 'in-store',
+        storedSignIn: new EarlySignIn(
+          new Promise((resolve) =>
+            setTimeout(() => resolve({ grant: 'read-early', profile: { displayName: '李四' } })),
+          ),
+        ),
+      });
       const reads = vi.spyOn(h.store, 'get');
       h.shell.show();
+      expect(h.state().restoredGeneration).toBeUndefined();
       await vi.waitFor(() => expect(h.state().restoredGeneration).toBe(1));
       expect(reads).not.toHaveBeenCalled();
-      expect(h.http.requests[0].headers.Authorization).toBe('Bearer read-early');
-      expect(h.state()).toMatchObject({ grant: 'read-early', displayName: '张三' });
+      expect(h.http.requests).toHaveLength(0);
+      expect(h.state()).toMatchObject({ grant: 'read-early', displayName: '李四', hintLine: '' });
+    });
+
+    it.each([
+      [
+        'signed in',
+        { grant: 'g', profile: { displayName: '李四' } },
+        { grant: 'g', displayName: '李四', listGeneration: 1, restoredGeneration: 1, hintLine: '' },
+      ],
+      [
+        'signed out',
+        undefined,
+        { grant: '', displayName: '登录 / 注册', listGeneration: 0, restoredGeneration: 0, hintLine: '' },
+      ],
+      [
+        'with the hint',
+        new Error('store unavailable'),
+        { grant: '', listGeneration: 0, restoredGeneration: 0, hintLine: '自动登录未完成，点击登录重试。' },
+      ],
+    ])('begins %s when the entry read answered before the shell was made', async (_, outcome, first) => {
+      const early = new EarlySignIn(
+        outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome),
+      );
+      await settle();
+      const h = harness({ stored: 'in-store', storedSignIn: early });
+      expect(h.state()).toMatchObject(first);
+      const snapshot = h.state();
+      h.shell.show();
+      await settle();
+      // The restore has run already: nothing is read, sent or redrawn.
+      expect(h.state()).toBe(snapshot);
+      expect(h.http.requests).toHaveLength(0);
     });
 
     it('starts signed out with no stored grant, sending nothing', async () => {

@@ -9,8 +9,9 @@ import type { AppUpdater } from './app-updater';
 import type { SignInSession } from './embedded-login-controller';
 import { LoginApi, type LoginFields } from './login-transport';
 import { StateStore } from '../ui/state-store';
+import { GRANT_KEY, readStoredSignIn, type EarlySignIn, type StoredSignInAnswer } from './stored-sign-in';
 
-export const GRANT_KEY = 'qvl-collaboration-grant';
+export { GRANT_KEY };
 export const SIGNED_OUT_NAME = '登录 / 注册';
 export const SIGNED_IN_FALLBACK_NAME = '已登录';
 export const GUEST_HOST_NAME = '主持人';
@@ -46,8 +47,11 @@ export interface HomeShellOptions {
   lifecycle: Lifecycle;
   screens: ShellScreens;
   updater: AppUpdater;
-  /** The read of the stored grant, when the entry started it before the first render. */
-  storedGrant?: Promise<string | null>;
+  /**
+   * The stored grant and its profile, when the entry began reading them before the app loaded.
+   * When they have answered by the time the shell is made, its first state is the restored one.
+   */
+  storedSignIn?: EarlySignIn;
 }
 
 /** The account state of the device: the grant, the display name and the sign-in handshake. */
@@ -74,6 +78,8 @@ export class HomeShellController extends StateStore<HomeShellState> {
   constructor(private readonly options: HomeShellOptions) {
     super();
     this.loginApi = new LoginApi(options.serviceOrigin, options.httpClientFactory);
+    const early = options.storedSignIn?.answer;
+    if (early) this.state = { ...this.state, ...restoredState(this.state, early) };
   }
 
   /** The collaboration client, for the shell's lifetime. */
@@ -122,26 +128,23 @@ export class HomeShellController extends StateStore<HomeShellState> {
     this.foregroundWaiter = undefined;
   }
 
-  /** Signs in with the stored grant; never fails. */
+  /** Signs in with the stored grant; never fails. Runs once: not again when the shell began restored. */
   async restore(): Promise<void> {
+    if (this.state.restoredGeneration !== undefined) return;
     const signInsBefore = this.signInsStarted;
-    const current = () => this.shown && this.signInsStarted === signInsBefore;
+    let answer: StoredSignInAnswer;
     try {
-      const stored = await (this.options.storedGrant ?? this.options.secureStore.get(GRANT_KEY));
-      if (stored !== null && stored !== '') {
-        const profile = await this.request('/api/desktop/profile', undefined, stored);
-        if (current()) {
-          this.update({
-            grant: stored,
-            displayName: nameOf(profile.displayName),
-            listGeneration: this.state.listGeneration + 1,
-          });
-        }
-      }
-    } catch {
-      if (current()) this.update({ hintLine: RESTORE_FAILED_TEXT });
+      answer = {
+        signIn: await (this.options.storedSignIn?.pending ??
+          readStoredSignIn(this.options.secureStore, this.loginApi)),
+      };
+    } catch (failure) {
+      answer = { failure };
     }
-    if (this.shown) this.update({ restoredGeneration: this.state.listGeneration });
+    if (!this.shown) return;
+    // A sign-in that began meanwhile has the say.
+    if (this.signInsStarted === signInsBefore) this.update(restoredState(this.state, answer));
+    else this.update({ restoredGeneration: this.state.listGeneration });
   }
 
   request(path: string, data?: LoginFields, credential = ''): Promise<JsonObject> {
@@ -251,6 +254,19 @@ export class HomeShellController extends StateStore<HomeShellState> {
       this.foregroundWaiter = undefined;
     }
   }
+}
+
+/** The state once the stored grant has been tried. */
+function restoredState(state: HomeShellState, answer: StoredSignInAnswer): Partial<HomeShellState> {
+  if ('failure' in answer) return { hintLine: RESTORE_FAILED_TEXT, restoredGeneration: state.listGeneration };
+  if (!answer.signIn) return { restoredGeneration: state.listGeneration };
+  const listGeneration = state.listGeneration + 1;
+  return {
+    grant: answer.signIn.grant,
+    displayName: nameOf(answer.signIn.profile.displayName),
+    listGeneration,
+    restoredGeneration: listGeneration,
+  };
 }
 
 /** Until the stored grant has been tried, the shell shows neither account state. */

@@ -12,8 +12,8 @@ import { PageVisibilityLifecycle } from './lifecycle';
 import { BrowserMethodChannel } from './method-channel';
 import { CAMERA_CHANNEL, type Platform } from './platform';
 
-export function createBrowserPlatform(): Platform {
-  const secureStore = new IndexedDbSecureStore();
+/** `secureStore` when the entry already opened one. */
+export function createBrowserPlatform(secureStore = new IndexedDbSecureStore()): Platform {
   return {
     httpClientFactory: fetchHttpClientFactory,
     secureStore,
