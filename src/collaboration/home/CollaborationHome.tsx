@@ -66,7 +66,8 @@ export function CollaborationHome(props: CollaborationHomeProps) {
   useLayoutEffect(() => controller.setHostName(props.hostName));
   // The lane stays held while a page it opened is up, but nothing below that page is busy.
   const covered = useCovered();
-  useEffect(() => {
+  // Attached before the first frame is painted, so that the list's request does not wait for it.
+  useLayoutEffect(() => {
     controller.attach();
     return () => controller.detach();
   }, [controller]);
