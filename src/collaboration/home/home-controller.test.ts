@@ -3,7 +3,7 @@ import { HttpTimeoutError, HttpTransportError } from '../../platform/http';
 import { CollaborationHandledError } from '../errors';
 import { FakePages, FakeService, deferred, fakePlatform } from './fake-service';
 import { CollaborationHomeController, type CollaborationHomeInputs } from './home-controller';
-import { DEVICE_SECRET_KEY, keepMeeting, keptMeeting } from './kept-meeting';
+import { DEVICE_SECRET_KEY, deviceProof, keepMeeting, keptMeeting } from './kept-meeting';
 
 const SPACE = '0123456789abcdef0123456789abcdef';
 const INVITE = 'ab'.repeat(32);
@@ -175,8 +175,12 @@ describe('perform', () => {
       await joined.promise;
       return { body: { token: 'participant-1', role: 'host' } };
     });
-    const { home } = setup({}, service);
+    // The row is listed, so its device proof is worked out before the tap, as in the app.
+    service.on('list', { body: { items: [{ id: SPACE, status: 'active' }] } });
+    const platform = fakePlatform();
+    const { home } = setup({ platform }, service);
     await settle();
+    await deviceProof(platform.secureStore, SPACE);
     const joinsWhenBusy: number[] = [];
     home.subscribe(() => {
       if (home.getSnapshot().busy) joinsWhenBusy.push(service.sent('join').length);
