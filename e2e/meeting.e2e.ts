@@ -192,6 +192,18 @@ describe('meeting', () => {
     expect(await guest.getByRole('textbox', { name: '发送给协作成员' }).isDisabled()).toBe(true);
     await admit('现场小李');
     await stage(guest).getByText('等待协作开始').waitFor(ONE_POLL);
+
+    // A reload hangs up the poll the service was holding, so the page's first poll is answered
+    // at once rather than held as if the page already knew everything.
+    const isPoll = (url: string) => url.endsWith('/api/collaboration/state');
+    await guest.waitForRequest((request) => isPoll(request.url()));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const firstPoll = guest.waitForResponse((response) => isPoll(response.url()));
+    await guest.reload();
+    const answered = (await firstPoll).request().timing();
+    expect(answered.responseStart).toBeLessThan(1000);
+    await stage(guest).getByText('等待协作开始').waitFor(ONE_POLL);
+    expect(await guest.getByRole('dialog').count()).toBe(0);
     expect(await cutButtonShows(guest)).toBeNull();
     await shot(guest, 'meeting-wide-controls');
   });

@@ -420,6 +420,40 @@ describe('held state requests', () => {
     expect(ms).toBeLessThan(500);
   });
 
+  it('answers at once the first poll of a page that hung up its held one (a reload)', async () => {
+    const r = await running();
+    await ok(state(r.space, r.guestToken));
+    const hangUp = new AbortController();
+    const abandoned = fetch(new URL('/api/collaboration/state', service.url), {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${r.guestToken}`,
+      },
+      body: new URLSearchParams({ space: r.space, cursor: '0' }).toString(),
+      signal: hangUp.signal,
+    }).catch(() => 'hung up');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    hangUp.abort();
+    expect(await abandoned).toBe('hung up');
+    const { ms, result } = await elapsed(state(r.space, r.guestToken));
+    expect(result.status).toBe(200);
+    expect(ms).toBeLessThan(500);
+    // The page that polls on is held again.
+    expect((await elapsed(state(r.space, r.guestToken))).ms).toBeGreaterThan(1900);
+  });
+
+  it('answers at once a caller back after more than two holds of quiet (a frozen tab)', async () => {
+    await service.close();
+    service = await startTestService({ media, stateHoldMs: 1000 });
+    host = seedSignedInUser(service.db, '13800000001');
+    const r = await running();
+    await ok(state(r.space, r.guestToken));
+    expect((await elapsed(state(r.space, r.guestToken))).ms).toBeGreaterThan(900);
+    await new Promise((resolve) => setTimeout(resolve, 2200));
+    expect((await elapsed(state(r.space, r.guestToken))).ms).toBeLessThan(500);
+  });
+
   it('lets go of held requests when the service stops', async () => {
     const r = await running();
     await ok(state(r.space, r.guestToken));

@@ -35,6 +35,11 @@ export const SCHEDULE_SLACK_SECONDS = 5 * 60;
  * client's poll interval, so that the client's next poll follows a held one without a gap.
  */
 export const STATE_HOLD_MS = 2000;
+/**
+ * A caller whose last "state" answer is older than this many holds has been away: a polling page
+ * asks again within one poll interval (the hold's length) of its last answer.
+ */
+const AWAY_AFTER_HOLDS = 2;
 /** Participants (and members) remembered for holding "state"; the oldest are forgotten first. */
 const REMEMBERED = 10_000;
 /**
@@ -202,20 +207,22 @@ class ChangeWaiters {
   private readonly bySpace = new Map<string, Set<() => void>>();
   private closed = false;
 
-  /** Resolves at the next change of `space`, after `ms`, or when the service stops. */
-  wait(space: string, ms: number): Promise<void> {
-    if (this.closed) return Promise.resolve();
+  /** Resolves at the next change of `space`, after `ms`, when `gone` aborts, or when the service stops. */
+  wait(space: string, ms: number, gone?: AbortSignal): Promise<void> {
+    if (this.closed || gone?.aborted) return Promise.resolve();
     return new Promise((resolve) => {
       let waiters = this.bySpace.get(space);
       if (!waiters) this.bySpace.set(space, (waiters = new Set()));
       const wake = () => {
         clearTimeout(timer);
+        gone?.removeEventListener('abort', wake);
         const current = this.bySpace.get(space);
         current?.delete(wake);
         if (current?.size === 0) this.bySpace.delete(space);
         resolve();
       };
       const timer = setTimeout(wake, ms);
+      gone?.addEventListener('abort', wake);
       waiters.add(wake);
     });
   }
@@ -246,8 +253,11 @@ export class Collaborations {
   private readonly queue = new KeyedQueue();
   private readonly memberLists = new Map<string, SerializedMembers>();
   private readonly waiters = new ChangeWaiters();
-  /** Per participant token hash: a digest of the last "state" answer, without its messages. */
-  private readonly lastAnswers = new Map<string, string>();
+  /**
+   * Per participant token hash: a digest of the last "state" answer, without its messages, and
+   * when it was given.
+   */
+  private readonly lastAnswers = new Map<string, { digest: string; at: number }>();
   /** Per member: when it last changed its collaboration itself. */
   private readonly ownChanges = new Map<string, number>();
   private readonly stateHoldMs: number;
@@ -702,16 +712,21 @@ export class Collaborations {
   /**
    * The caller's view of its collaboration. A request that would bring nothing new since the
    * caller's last answer waits for a change, up to `stateHoldMs`, so news arrives at once while
-   * the client keeps its own rhythm.
+   * the client keeps its own rhythm. A page that may have lost what it was told is answered at
+   * once: one that hung up a held request (`gone` aborts: a reload), or one quiet for longer than
+   * its rhythm allows (a tab the phone froze or discarded, come back).
    */
-  async state(token: string, form: Form) {
+  async state(token: string, form: Form, gone?: AbortSignal) {
     const space = spaceField(form);
     const cursor = cursorField(form);
     const caller = sha256Hex(token);
-    const deadline = performance.now() + this.stateHoldMs;
+    const asked = performance.now();
+    const deadline = asked + this.stateHoldMs;
     for (;;) {
       // Read again after every wait: a removal or the end is news too, and fails here.
       const reply = this.stateReply(token, space, cursor);
+      const last = this.lastAnswers.get(caller);
+      const known = last !== undefined && asked - last.at <= this.stateHoldMs * AWAY_AFTER_HOLDS;
       const { messages: _messages, ...rest } = reply;
       const digest = sha256Hex(JSON.stringify(rest));
       const now = performance.now();
@@ -719,14 +734,21 @@ export class Collaborations {
       const ownChange = now - (this.ownChanges.get(reply.self.id) ?? -Infinity) < OWN_CHANGE_MS;
       if (
         reply.messages.length > 0 ||
-        this.lastAnswers.get(caller) !== digest ||
+        !known ||
+        last.digest !== digest ||
         remaining <= 0 ||
         ownChange
       ) {
-        remember(this.lastAnswers, caller, digest);
+        remember(this.lastAnswers, caller, { digest, at: now });
         return reply;
       }
-      await this.waiters.wait(space, remaining);
+      await this.waiters.wait(space, remaining, gone);
+      if (gone?.aborted) {
+        this.lastAnswers.delete(caller);
+        // The page's next poll may already be waiting: it must look again.
+        this.waiters.changed(space);
+        return reply;
+      }
       if (this.waiters.isClosed) return this.stateReply(token, space, cursor);
     }
   }
@@ -800,7 +822,7 @@ export class Collaborations {
   }
 }
 
-type Operation = (request: FastifyRequest, form: Form) => unknown;
+type Operation = (request: FastifyRequest, form: Form, gone: AbortSignal) => unknown;
 
 export function registerCollaborationRoutes(
   app: FastifyInstance,
@@ -815,7 +837,7 @@ export function registerCollaborationRoutes(
     history: (request, form) => collaborations.history(user(request), form),
     control: (request, form) => collaborations.control(user(request), form),
     invite: (request, form) => collaborations.invite(user(request), form),
-    state: (request, form) => collaborations.state(bearer(request), form),
+    state: (request, form, gone) => collaborations.state(bearer(request), form, gone),
     media: (request, form) => collaborations.mediaCredential(bearer(request), form, mediaSocketUrl(request)),
     message: (request, form) => collaborations.message(bearer(request), form),
   };
@@ -824,7 +846,12 @@ export function registerCollaborationRoutes(
       `/api/collaboration/${name}`,
       name === 'message' ? { bodyLimit: MESSAGE_BODY_LIMIT } : {},
       async (request, reply) => {
-        const result = await operation(request, Form.of(request));
+        const hungUp = new AbortController();
+        // The reply closing before it was written is the caller hanging up.
+        reply.raw.once('close', () => {
+          if (!reply.raw.writableFinished) hungUp.abort();
+        });
+        const result = await operation(request, Form.of(request), hungUp.signal);
         return reply.type('application/json; charset=utf-8').send(serializeReply(result));
       },
     );
