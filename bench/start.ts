@@ -2,7 +2,7 @@
 // a stored sign-in: first contentful paint, the time to an interactive list, the bytes of the
 // first download, the first tap on "进入" to the "join" request, and the main-thread time of an
 // idle meeting screen, each at 1x and 4x CPU throttling (about a mid-range phone).
-// Usage: npm run build && npm run bench:start
+// Usage: npm run build && npm run bench:start   (COMPARE_DIR=<an older build> alternates with it)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -157,8 +157,14 @@ async function oneRun(context: BrowserContext, url: string, rate: number): Promi
   }
 }
 
-// CLIENT_DIR measures another build (an older one kept for comparison).
-const service = await startTestService({ clientDir: resolve(process.env.CLIENT_DIR ?? 'dist') });
+// CLIENT_DIR measures another build (an older one kept for comparison). COMPARE_DIR adds a
+// second build whose loads alternate with the first one's, so that the load of a shared machine
+// falls on both alike.
+const builds = [
+  process.env.CLIENT_DIR ?? 'dist',
+  ...(process.env.COMPARE_DIR ? [process.env.COMPARE_DIR] : []),
+];
+const services = await Promise.all(builds.map((dir) => startTestService({ clientDir: resolve(dir) })));
 const profile = await mkdtemp(join(tmpdir(), 'qvl-bench-start-'));
 // One profile for every run, so the grant stays stored while each load starts without a cache.
 const context = await chromium.launchPersistentContext(profile, {
@@ -173,38 +179,44 @@ const context = await chromium.launchPersistentContext(profile, {
   timezoneId: 'Asia/Shanghai',
 });
 try {
-  const setup = await context.newPage();
-  await signIn(setup, service, PHONE_NUMBER, DISPLAY_NAME);
-  // The user's own collaboration, waiting for its start: the list's row and the idle meeting.
-  await setup.getByRole('button', { name: '发起协作' }).click();
-  await setup.getByRole('dialog').getByLabel('协作主题').fill(TITLE);
-  await setup.getByRole('dialog').getByRole('button', { name: '创建' }).click();
-  await setup.getByRole('heading', { name: TITLE }).waitFor();
-  await setup.close();
+  for (const service of services) {
+    const setup = await context.newPage();
+    await signIn(setup, service, PHONE_NUMBER, DISPLAY_NAME);
+    // The user's own collaboration, waiting for its start: the list's row and the idle meeting.
+    await setup.getByRole('button', { name: '发起协作' }).click();
+    await setup.getByRole('dialog').getByLabel('协作主题').fill(TITLE);
+    await setup.getByRole('dialog').getByRole('button', { name: '创建' }).click();
+    await setup.getByRole('heading', { name: TITLE }).waitFor();
+    await setup.close();
+  }
 
-  console.log(
-    `Fresh loads of ${service.url}/ at ${PHONE.width}x${PHONE.height}, signed in, ${RUNS} runs each`,
-  );
+  console.log(`Fresh loads at ${PHONE.width}x${PHONE.height}, signed in, ${RUNS} runs each`);
   for (const rate of RATES) {
-    const runs: Run[] = [];
-    for (let index = 0; index < RUNS; index++) runs.push(await oneRun(context, `${service.url}/`, rate));
-    const figure = (name: string, pick: (run: Run) => number, unit: (value: number) => string) =>
-      console.log(`  ${name}: ${summary(runs.map(pick), unit)}`);
-    console.log(`CPU ${rate}x:`);
-    figure('first contentful paint', (run) => run.fcp, ms);
-    figure('interactive list', (run) => run.interactive, ms);
-    figure('first download on the wire (page, scripts, styles)', (run) => run.staticBytes, kb);
-    figure('service replies until then', (run) => run.apiBytes, kb);
-    figure('first tap on "进入" to the "join" request', (run) => run.tapToJoin, ms);
-    figure(
-      `idle meeting screen, main thread per ${IDLE_WINDOW_MS / 1000} s`,
-      (run) => run.idleMainThread,
-      ms,
-    );
-    figure('  React commits in that time', (run) => run.idleCommits, String);
+    const runs: Run[][] = builds.map(() => []);
+    for (let index = 0; index < RUNS; index++) {
+      for (const [build, service] of services.entries()) {
+        runs[build].push(await oneRun(context, `${service.url}/`, rate));
+      }
+    }
+    for (const [build, dir] of builds.entries()) {
+      const figure = (name: string, pick: (run: Run) => number, unit: (value: number) => string) =>
+        console.log(`  ${name}: ${summary(runs[build].map(pick), unit)}`);
+      console.log(`${dir}, CPU ${rate}x:`);
+      figure('first contentful paint', (run) => run.fcp, ms);
+      figure('interactive list', (run) => run.interactive, ms);
+      figure('first download on the wire (page, scripts, styles)', (run) => run.staticBytes, kb);
+      figure('service replies until then', (run) => run.apiBytes, kb);
+      figure('first tap on "进入" to the "join" request', (run) => run.tapToJoin, ms);
+      figure(
+        `idle meeting screen, main thread per ${IDLE_WINDOW_MS / 1000} s`,
+        (run) => run.idleMainThread,
+        ms,
+      );
+      figure('  React commits in that time', (run) => run.idleCommits, String);
+    }
   }
 } finally {
   await context.close();
-  await service.close();
+  await Promise.all(services.map((service) => service.close()));
   await rm(profile, { recursive: true, force: true });
 }
