@@ -41,6 +41,15 @@ export interface CollaborationHomeProps {
 const TITLE_COLOUR = '#37364D';
 const SUBTLE = '#676A7C';
 const CARD_SHADOW = '0 1px 2px rgba(40, 38, 89, 0.06), 0 4px 14px rgba(40, 38, 89, 0.05)';
+const ROW_ACTION_SX = {
+  flexShrink: 0,
+  minWidth: 72,
+  fontSize: 13,
+  borderRadius: '16px',
+  '&:active': { filter: 'brightness(0.85)' },
+  // Without the ripple a keyboard focus needs its own mark.
+  '&.Mui-focusVisible': { outline: `2px solid ${BRAND_ACCENT}`, outlineOffset: 2 },
+} as const;
 
 /** The collaboration list: the three ways in and the user's collaborations. */
 export function CollaborationHome(props: CollaborationHomeProps) {
@@ -241,7 +250,10 @@ function ItemRow({ record, busy, onTap }: { record: JsonObject; busy: boolean; o
         variant={action === 'open' ? 'contained' : 'outlined'}
         disabled={!actionEnabled(action, busy)}
         onClick={onTap}
-        sx={{ flexShrink: 0, minWidth: 72, fontSize: 13, borderRadius: '16px' }}
+        // A press shades the button in CSS alone: mounting a ripple on the first press costs the
+        // tap about 10 ms before its request can leave.
+        disableRipple
+        sx={ROW_ACTION_SX}
       >
         {ACTION_LABELS[action]}
       </Button>
