@@ -11,7 +11,7 @@ import { FakeWebView, registerWebViewPlatform } from '../platform/web-view';
 import { noPageHistory } from '../platform/history';
 import { fakeHttp, jsonReply, type FakeHttp } from '../testing/fake-http';
 import { noOnScreenKeyboard } from '../platform/keyboard';
-import { GRANT_KEY } from './home-shell-controller';
+import { GRANT_KEY } from './stored-sign-in';
 import { RemoteCollaborationApp } from './RemoteCollaborationApp';
 
 afterEach(cleanup);

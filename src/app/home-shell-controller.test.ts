@@ -8,7 +8,8 @@ import { MemorySecureStore } from '../platform/secure-store';
 import { fakeHttp, formOf, jsonReply } from '../testing/fake-http';
 import type { AppUpdater } from './app-updater';
 import type { SignInSession } from './embedded-login-controller';
-import { GRANT_KEY, HomeShellController, hostNameOf, type ShellScreens } from './home-shell-controller';
+import { HomeShellController, hostNameOf, type ShellScreens } from './home-shell-controller';
+import { GRANT_KEY } from './stored-sign-in';
 import { EarlySignIn } from './stored-sign-in';
 
 const SERVICE = 'https://svc.example';

@@ -11,7 +11,6 @@ import { LoginApi, type LoginFields } from './login-transport';
 import { StateStore } from '../ui/state-store';
 import { GRANT_KEY, readStoredSignIn, type EarlySignIn, type StoredSignInAnswer } from './stored-sign-in';
 
-export { GRANT_KEY };
 export const SIGNED_OUT_NAME = '登录 / 注册';
 export const SIGNED_IN_FALLBACK_NAME = '已登录';
 export const GUEST_HOST_NAME = '主持人';

@@ -6,7 +6,7 @@ import type { SecureStore } from '../platform/secure-store';
 import type { LoginApi } from './login-transport';
 
 export const GRANT_KEY = 'qvl-collaboration-grant';
-export const PROFILE_PATH = '/api/desktop/profile';
+const PROFILE_PATH = '/api/desktop/profile';
 
 export interface StoredSignIn {
   readonly grant: string;
