@@ -1,10 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { CollaborationHome } from '../collaboration/home/CollaborationHome';
 import { serviceOrigin as configuredServiceOrigin } from '../config';
@@ -16,10 +12,8 @@ import { LazyTooltip } from '../ui/LazyTooltip';
 import { useNavigator } from '../ui/NavigatorHost';
 import { createAppUpdater } from './app-updater';
 import { HomeShellController, hostNameOf, restoring, type HomeShellState } from './home-shell-controller';
-import { SIDE_SAFE_AREA } from '../ui/theme';
 import type { EarlySignIn } from './stored-sign-in';
-
-export const HINT_GREY = '#7A7F92';
+import './home-shell.css';
 
 /** The home shell: the app bar with the account button, the hint line and the collaboration list. */
 export function CollaborationAppHome({
@@ -73,18 +67,10 @@ export function CollaborationAppHome({
   }, [shell]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', ...SIDE_SAFE_AREA }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar
-          sx={{
-            gap: 0.5,
-            pl: { xs: 'max(20px, calc((100% - 760px) / 2))' },
-            pr: { xs: 'max(8px, calc((100% - 760px) / 2 - 12px))' },
-          }}
-        >
-          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
-            Quorvel远程协作
-          </Typography>
+    <div className="shell">
+      <header className="shell-bar">
+        <div className="shell-toolbar">
+          <h1 className="text text-nowrap shell-title">Quorvel远程协作</h1>
           <LazyTooltip title="检查更新">
             <IconButton aria-label="检查更新" onClick={() => shell.checkForUpdate()}>
               <SystemUpdateIcon />
@@ -102,18 +88,16 @@ export function CollaborationAppHome({
               visibility: restoring(state) ? 'hidden' : 'visible',
             }}
           >
-            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {state.busy ? '登录中…' : state.displayName}
-            </Box>
+            <span className="shell-account-name">{state.busy ? '登录中…' : state.displayName}</span>
           </Button>
-        </Toolbar>
-      </AppBar>
+        </div>
+      </header>
       {state.hintLine !== '' && (
-        <Typography role="status" sx={{ px: 2.5, pb: 0.5, fontSize: 12, color: HINT_GREY }}>
+        <p role="status" className="text shell-hint">
           {state.hintLine}
-        </Typography>
+        </p>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div className="shell-body">
         <CollaborationHome
           key={listKey(state, initialInvitation)}
           api={shell.api}
@@ -126,8 +110,8 @@ export function CollaborationAppHome({
           initialInvitation={opening ? initialInvitation : undefined}
           resumeKept={opening}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Platform } from '../platform/platform';
 import { Navigator } from '../ui/navigator';
@@ -28,7 +27,6 @@ export function RemoteCollaborationApp({
   useEffect(() => () => navigator.dispose(), [navigator]);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
       <NavigatorHost
         navigator={navigator}
         home={

@@ -1,6 +1,7 @@
 // The app proper, loaded by the entry once it has started reading the stored sign-in.
+// The baseline first, so that every sheet after it overrides it.
+import '../ui/baseline.css';
 import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createBrowserPlatform, httpReachabilityProbe } from '../platform/browser-platform';
 import { IframeWebViewPlatform } from '../platform/iframe-web-view';
@@ -22,7 +23,6 @@ function rootElement(): HTMLElement {
 export function showInsecureOrigin(href: string): void {
   createRoot(rootElement()).render(
     <ThemeProvider theme={createAppTheme()}>
-      <CssBaseline />
       <InsecureOriginPage href={href} />
     </ThemeProvider>,
   );

@@ -11,6 +11,7 @@ import {
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import type { Navigator } from './navigator';
+import './navigator-host.css';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const CoveredContext = createContext(false);
@@ -113,23 +114,15 @@ export function NavigatorHost({ navigator, home }: { navigator: Navigator; home:
 }
 
 function Layer({ children, covered, depth }: { children: ReactNode; covered: boolean; depth: number }) {
-  // Covered layers stay mounted, so the screens below keep their state (scroll offsets too), but
-  // are not laid out: an animation left running under a page would cost a layout every frame.
+  // Covered layers stay mounted, so the screens below keep their state (scroll offsets too).
   return (
-    <Box
+    <div
       inert={covered}
       aria-hidden={covered || undefined}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: depth,
-        bgcolor: 'background.default',
-        display: covered ? 'none' : 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-      }}
+      className={covered ? 'page-layer page-layer-covered' : 'page-layer'}
+      style={{ zIndex: depth }}
     >
       <CoveredContext.Provider value={covered}>{children}</CoveredContext.Provider>
-    </Box>
+    </div>
   );
 }

@@ -1,10 +1,15 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -14,11 +19,12 @@ import type { Platform } from '../../platform/platform';
 import type { JsonObject } from '../../platform/reply-body';
 import type { Navigator } from '../../ui/navigator';
 import { useCovered } from '../../ui/NavigatorHost';
-import { BRAND_ACCENT, ERROR_RED } from '../../ui/theme';
+import { BRAND_ACCENT } from '../../ui/theme';
 import type { CollaborationApi } from '../api';
 import { CollaborationHomeController, type HomePages } from './home-controller';
 import { ACTION_LABELS, actionEnabled, itemAction, itemSubtitle, itemTitle } from './home-items';
 import { navigatorPages } from './home-pages';
+import './home.css';
 
 export interface CollaborationHomeProps {
   api: CollaborationApi;
@@ -38,8 +44,6 @@ export interface CollaborationHomeProps {
   clock?: () => Date;
 }
 
-const TITLE_COLOUR = '#37364D';
-const SUBTLE = '#676A7C';
 const CARD_SHADOW = '0 1px 2px rgba(40, 38, 89, 0.06), 0 4px 14px rgba(40, 38, 89, 0.05)';
 const ROW_ACTION_SX = {
   flexShrink: 0,
@@ -85,56 +89,63 @@ export function CollaborationHome(props: CollaborationHomeProps) {
     if (props.resumeKept) controller.openOnStart();
   }, [controller, props.resumeKept]);
 
-  const entry = (icon: ReactElement, label: string, onTap: () => void, primary = false) => (
-    <EntryTile icon={icon} label={label} onTap={onTap} primary={primary} disabled={busy} />
+  // The heading, the ways in and the section title change only with the lane: a list reply
+  // redraws the rows alone.
+  const head = useMemo(
+    () => (
+      <>
+        <h2 className="text home-heading">一起看，一起解决</h2>
+        <p className="text home-tagline">现场、电脑和专家，在同一个空间协作。</p>
+        <div className="home-entries">
+          <EntryTile
+            icon={<AddCircleOutlineIcon />}
+            label="发起协作"
+            onTap={() => controller.startNow()}
+            primary
+            disabled={busy}
+          />
+          <EntryTile
+            icon={<LoginIcon />}
+            label="加入协作"
+            onTap={() => controller.joinByInvitation()}
+            disabled={busy}
+          />
+          <EntryTile
+            icon={<CalendarMonthIcon />}
+            label="预约协作"
+            onTap={() => controller.schedule()}
+            disabled={busy}
+          />
+        </div>
+        <div className="home-section">
+          <h3 className="text home-section-title">我的协作</h3>
+          <IconButton
+            aria-label="刷新"
+            disabled={busy}
+            onClick={() => void controller.reload()}
+            sx={{ mr: -1 }}
+          >
+            <RefreshIcon sx={{ fontSize: 19 }} />
+          </IconButton>
+        </div>
+      </>
+    ),
+    [controller, busy],
   );
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        // A centred column on tablets; the scroll bar stays at the window's edge.
-        px: 'max(20px, calc((100% - 760px) / 2))',
-        pt: 2,
-        pb: 'calc(28px + env(safe-area-inset-bottom))',
-      }}
-    >
-      <Typography component="h2" sx={{ fontSize: 23, fontWeight: 600, color: TITLE_COLOUR, lineHeight: 1.3 }}>
-        一起看，一起解决
-      </Typography>
-      <Typography sx={{ fontSize: 12, color: SUBTLE, mt: 0.75 }}>
-        现场、电脑和专家，在同一个空间协作。
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 1.5, mt: 2.5 }}>
-        {entry(<AddCircleOutlineIcon />, '发起协作', () => controller.startNow(), true)}
-        {entry(<LoginIcon />, '加入协作', () => controller.joinByInvitation())}
-        {entry(<CalendarMonthIcon />, '预约协作', () => controller.schedule())}
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 3.5, mb: 1 }}>
-        <Typography component="h3" sx={{ fontSize: 16, fontWeight: 600, color: TITLE_COLOUR }}>
-          我的协作
-        </Typography>
-        <IconButton
-          aria-label="刷新"
-          disabled={busy}
-          onClick={() => void controller.reload()}
-          sx={{ mr: -1 }}
-        >
-          <RefreshIcon sx={{ fontSize: 19 }} />
-        </IconButton>
-      </Box>
+    <div className="home-list">
+      {head}
       {errorText !== '' && (
-        <Typography role="alert" sx={{ color: ERROR_RED, fontSize: 12, mb: 1 }}>
+        <p role="alert" className="text home-error">
           {errorText}
-        </Typography>
+        </p>
       )}
       {busy && !covered && (
         <LinearProgress aria-label="处理中" sx={{ height: 2, borderRadius: 1, mb: 1.5 }} />
       )}
       {items.length === 0 && loaded && !props.restoring && !busy && errorText === '' && <EmptyCard />}
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      <div className="home-rows">
         {items.map((record, index) => (
           <ItemRow
             key={`${index}:${typeof record.id === 'string' ? record.id : ''}`}
@@ -143,8 +154,8 @@ export function CollaborationHome(props: CollaborationHomeProps) {
             onTap={() => controller.tapItem(record)}
           />
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -152,11 +163,11 @@ interface EntryTileProps {
   icon: ReactElement;
   label: string;
   onTap: () => void;
-  primary: boolean;
+  primary?: boolean;
   disabled: boolean;
 }
 
-function EntryTile({ icon, label, onTap, primary, disabled }: EntryTileProps) {
+function EntryTile({ icon, label, onTap, primary = false, disabled }: EntryTileProps) {
   return (
     <ButtonBase
       onClick={onTap}
@@ -177,37 +188,20 @@ function EntryTile({ icon, label, onTap, primary, disabled }: EntryTileProps) {
       }}
     >
       {icon}
-      <Typography
-        component="span"
-        sx={{ fontSize: 13, fontWeight: 600, textAlign: 'center', color: primary ? '#FFFFFF' : TITLE_COLOUR }}
-      >
+      <span className={primary ? 'text home-entry-label home-entry-label-primary' : 'text home-entry-label'}>
         {label}
-      </Typography>
+      </span>
     </ButtonBase>
   );
 }
 
 function EmptyCard() {
   return (
-    <Box
-      sx={{
-        bgcolor: '#FFFFFF',
-        borderRadius: '16px',
-        boxShadow: CARD_SHADOW,
-        py: 4.5,
-        px: 3,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-      }}
-    >
+    <div className="home-card home-empty">
       <ChatBubbleOutlineIcon sx={{ fontSize: 30, color: '#B2B2C7' }} />
-      <Typography sx={{ fontSize: 14, color: '#5F6275', mt: 1.5 }}>暂无协作记录</Typography>
-      <Typography sx={{ fontSize: 12, color: '#676A7C', mt: 0.5 }}>
-        发起或加入协作，一起解决现场问题
-      </Typography>
-    </Box>
+      <p className="text home-empty-title">暂无协作记录</p>
+      <p className="text home-empty-text">发起或加入协作，一起解决现场问题</p>
+    </div>
   );
 }
 
@@ -215,36 +209,11 @@ function ItemRow({ record, busy, onTap }: { record: JsonObject; busy: boolean; o
   const action = itemAction(record);
   const title = itemTitle(record);
   return (
-    <Box
-      role="group"
-      aria-label={title}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        bgcolor: '#FFFFFF',
-        borderRadius: '14px',
-        boxShadow: CARD_SHADOW,
-        pl: 2,
-        pr: 1.5,
-        py: 1.5,
-      }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          sx={{
-            fontSize: 14,
-            fontWeight: 500,
-            color: TITLE_COLOUR,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {title}
-        </Typography>
-        <Typography sx={{ fontSize: 11, color: SUBTLE, mt: 0.5 }}>{itemSubtitle(record)}</Typography>
-      </Box>
+    <div role="group" aria-label={title} className="home-card home-row">
+      <div className="home-row-text">
+        <p className="text text-nowrap home-row-title">{title}</p>
+        <p className="text home-row-subtitle">{itemSubtitle(record)}</p>
+      </div>
       <Button
         size="small"
         variant={action === 'open' ? 'contained' : 'outlined'}
@@ -257,6 +226,6 @@ function ItemRow({ record, busy, onTap }: { record: JsonObject; busy: boolean; o
       >
         {ACTION_LABELS[action]}
       </Button>
-    </Box>
+    </div>
   );
 }
