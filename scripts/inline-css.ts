@@ -13,13 +13,16 @@ export function inlineCss(): Plugin {
       handler(html, context) {
         const bundle = context.bundle as OutputBundle | undefined;
         if (!bundle) return html;
-        return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (link, fileName: string) => {
-          const sheet = bundle[fileName] as OutputAsset | undefined;
-          if (!sheet || sheet.type !== 'asset') throw new Error(`no style sheet ${fileName} in the build`);
-          // Nothing else loads it.
-          delete bundle[fileName];
-          return `<style>${String(sheet.source)}</style>`;
-        });
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (_link, fileName: string) => {
+            const sheet = bundle[fileName] as OutputAsset | undefined;
+            if (!sheet || sheet.type !== 'asset') throw new Error(`no style sheet ${fileName} in the build`);
+            // Nothing else loads it.
+            delete bundle[fileName];
+            return `<style>${String(sheet.source)}</style>`;
+          },
+        );
       },
     },
   };
