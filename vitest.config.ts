@@ -16,6 +16,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // The views' static style sheets apply in view tests too (what is hidden, what is not laid out).
+    css: { include: /\.css$/ },
     // Its ES modules import without file extensions, which Node cannot resolve unbundled.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

@@ -1,7 +1,8 @@
 // Start-up figures of the built client in Chromium at phone size, against the real service with
 // a stored sign-in: first contentful paint, the time to an interactive list, the bytes of the
-// first download, the first tap on "进入" to the "join" request, and the main-thread time of an
-// idle meeting screen, each at 1x and 4x CPU throttling (about a mid-range phone).
+// first download, the first tap on "进入" to the "join" request (a touch, as on a phone, and a
+// mouse click), and the main-thread time of an idle meeting screen, each at 1x and 4x CPU
+// throttling (about a mid-range phone).
 // Usage: npm run build && npm run bench:start   (COMPARE_DIR=<an older build> alternates with it)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,7 +25,8 @@ const INTERACTIVE_LOG = 'start-bench: interactive';
 
 // A plain script, so the TypeScript loader leaves it alone: notes when the list first becomes
 // interactive (its rows drawn with their buttons enabled, no busy bar, the account known) and
-// when "进入" is first tapped.
+// when "进入" is first released (the finger lifted or the mouse button let go), after which its
+// click follows.
 const WATCH_SCRIPT = `
 window.startBench = { commits: 0 };
 // React reports each commit to a developer-tools hook when one is present, production builds too.
@@ -49,14 +51,17 @@ new MutationObserver((_, observer) => {
     console.debug(${JSON.stringify(INTERACTIVE_LOG)});
   }
 }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
-document.addEventListener('click', (event) => {
-  if (event.target.closest('button')?.textContent === '进入') window.startBench.tap ??= event.timeStamp;
+document.addEventListener('pointerup', (event) => {
+  if (event.target.closest('button')?.textContent !== '进入' || window.startBench.tap !== undefined) return;
+  window.startBench.tap = event.timeStamp;
+  // The release reaches the page's code only this much later: the browser's own share.
+  window.startBench.tapSeen = performance.now();
 }, true);
 `;
 
 declare global {
   interface Window {
-    startBench?: { interactive?: number; tap?: number; commits: number };
+    startBench?: { interactive?: number; tap?: number; tapSeen?: number; commits: number };
   }
 }
 
@@ -66,9 +71,15 @@ interface Run {
   staticBytes: number;
   apiBytes: number;
   tapToJoin: number;
+  /** Of that, the time before the page's first listener saw the release. */
+  tapDelivery: number;
+  /** The same first tap as a mouse click, on a load of its own. */
+  clickToJoin: number;
   idleMainThread: number;
   idleCommits: number;
 }
+
+type Pointer = 'touch' | 'mouse';
 
 function summary(values: number[], unit: (value: number) => string): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -99,7 +110,16 @@ async function taskSeconds(session: CDPSession): Promise<number> {
   return metrics.find((entry) => entry.name === 'TaskDuration')?.value ?? 0;
 }
 
-async function oneRun(context: BrowserContext, url: string, rate: number): Promise<Run> {
+/**
+ * One fresh load to the interactive list, then the first tap on "进入" with `pointer`. Touch loads
+ * go on to watch the idle meeting; mouse loads stop at the tap.
+ */
+async function oneLoad(
+  context: BrowserContext,
+  url: string,
+  rate: number,
+  pointer: Pointer,
+): Promise<Omit<Run, 'clickToJoin'>> {
   const page: Page = await context.newPage();
   try {
     const session = await context.newCDPSession(page);
@@ -133,15 +153,29 @@ async function oneRun(context: BrowserContext, url: string, rate: number): Promi
       else staticBytes += size;
     }
 
-    await page.getByRole('button', { name: '进入' }).first().click();
+    const enter = page.getByRole('button', { name: '进入' }).first();
+    await (pointer === 'touch' ? enter.tap() : enter.click());
     await page.getByRole('heading', { name: TITLE }).waitFor({ timeout: 60_000 });
-    const tapToJoin = await page.evaluate(
-      () =>
+    const { tapToJoin, tapDelivery } = await page.evaluate(() => ({
+      tapToJoin:
         performance
           .getEntriesByType('resource')
           .find((entry) => entry.name.endsWith('/api/collaboration/join'))!.startTime -
         window.startBench!.tap!,
-    );
+      tapDelivery: window.startBench!.tapSeen! - window.startBench!.tap!,
+    }));
+    if (pointer === 'mouse') {
+      await session.detach();
+      return {
+        ...loaded,
+        staticBytes,
+        apiBytes,
+        tapToJoin,
+        tapDelivery,
+        idleMainThread: NaN,
+        idleCommits: NaN,
+      };
+    }
     // Let the first poll and the screen's own start settle, then watch the idle screen.
     await page.waitForTimeout(2500);
     const commits = () => page.evaluate(() => window.startBench!.commits);
@@ -151,7 +185,31 @@ async function oneRun(context: BrowserContext, url: string, rate: number): Promi
     const idleMainThread = ((await taskSeconds(session)) - before) * 1000;
     const idleCommits = (await commits()) - commitsBefore;
     await session.detach();
-    return { ...loaded, staticBytes, apiBytes, tapToJoin, idleMainThread, idleCommits };
+    return { ...loaded, staticBytes, apiBytes, tapToJoin, tapDelivery, idleMainThread, idleCommits };
+  } finally {
+    await page.close();
+  }
+}
+
+// What any page pays for a tap in this browser: one button alone, its touch release to its click
+// handler. No app can bring its first tap below this.
+const BARE_BUTTON = `<meta name="viewport" content="width=device-width, initial-scale=1">
+<button style="width:200px;height:60px">进入</button>
+<script>
+document.querySelector('button').addEventListener('click', (event) => {
+  window.bareTap = performance.now() - event.timeStamp;
+});
+</script>`;
+
+async function bareTap(context: BrowserContext, rate: number): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.setContent(BARE_BUTTON);
+    await page.locator('button').tap();
+    await page.waitForFunction(() => (window as { bareTap?: number }).bareTap !== undefined);
+    return await page.evaluate(() => (window as { bareTap?: number }).bareTap!);
   } finally {
     await page.close();
   }
@@ -193,11 +251,18 @@ try {
   console.log(`Fresh loads at ${PHONE.width}x${PHONE.height}, signed in, ${RUNS} runs each`);
   for (const rate of RATES) {
     const runs: Run[][] = builds.map(() => []);
+    const bare: number[] = [];
     for (let index = 0; index < RUNS; index++) {
+      bare.push(await bareTap(context, rate));
       for (const [build, service] of services.entries()) {
-        runs[build].push(await oneRun(context, `${service.url}/`, rate));
+        const run = await oneLoad(context, `${service.url}/`, rate, 'touch');
+        const click = await oneLoad(context, `${service.url}/`, rate, 'mouse');
+        runs[build].push({ ...run, clickToJoin: click.tapToJoin });
       }
     }
+    console.log(
+      `A bare page's button, CPU ${rate}x: touch release to its click handler: ${summary(bare, ms)}`,
+    );
     for (const [build, dir] of builds.entries()) {
       const figure = (name: string, pick: (run: Run) => number, unit: (value: number) => string) =>
         console.log(`  ${name}: ${summary(runs[build].map(pick), unit)}`);
@@ -206,7 +271,9 @@ try {
       figure('interactive list', (run) => run.interactive, ms);
       figure('first download on the wire (page, scripts, styles)', (run) => run.staticBytes, kb);
       figure('service replies until then', (run) => run.apiBytes, kb);
-      figure('first tap on "进入" to the "join" request', (run) => run.tapToJoin, ms);
+      figure('first tap on "进入" (touch) to the "join" request', (run) => run.tapToJoin, ms);
+      figure('  of which before the page sees the release (the browser)', (run) => run.tapDelivery, ms);
+      figure('  the same as a mouse click (loads of their own)', (run) => run.clickToJoin, ms);
       figure(
         `idle meeting screen, main thread per ${IDLE_WINDOW_MS / 1000} s`,
         (run) => run.idleMainThread,

@@ -1,6 +1,4 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { CollaborationHome } from '../collaboration/home/CollaborationHome';
 import { serviceOrigin as configuredServiceOrigin } from '../config';
@@ -72,24 +70,23 @@ export function CollaborationAppHome({
         <div className="shell-toolbar">
           <h1 className="text text-nowrap shell-title">Quorvel远程协作</h1>
           <LazyTooltip title="检查更新">
-            <IconButton aria-label="检查更新" onClick={() => shell.checkForUpdate()}>
+            <button
+              type="button"
+              aria-label="检查更新"
+              onClick={() => shell.checkForUpdate()}
+              className="press icon-button"
+            >
               <SystemUpdateIcon />
-            </IconButton>
+            </button>
           </LazyTooltip>
-          <Button
+          <button
+            type="button"
             disabled={state.busy}
             onClick={() => void shell.account()}
-            // Until the stored grant has answered, the user is neither signed in nor out.
-            sx={{
-              maxWidth: 148,
-              minWidth: 0,
-              px: 1.5,
-              fontSize: 14,
-              visibility: restoring(state) ? 'hidden' : 'visible',
-            }}
+            className={`press action-button action-button-text shell-account${restoring(state) ? ' shell-account-restoring' : ''}`}
           >
             <span className="shell-account-name">{state.busy ? '登录中…' : state.displayName}</span>
-          </Button>
+          </button>
         </div>
       </header>
       {state.hintLine !== '' && (

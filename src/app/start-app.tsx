@@ -1,5 +1,4 @@
 // The app proper, loaded by the entry once it has started reading the stored sign-in.
-// The baseline first, so that every sheet after it overrides it.
 import '../ui/baseline.css';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';

@@ -6,9 +6,6 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
@@ -19,7 +16,6 @@ import type { Platform } from '../../platform/platform';
 import type { JsonObject } from '../../platform/reply-body';
 import type { Navigator } from '../../ui/navigator';
 import { useCovered } from '../../ui/NavigatorHost';
-import { BRAND_ACCENT } from '../../ui/theme';
 import type { CollaborationApi } from '../api';
 import { CollaborationHomeController, type HomePages } from './home-controller';
 import { ACTION_LABELS, actionEnabled, itemAction, itemSubtitle, itemTitle } from './home-items';
@@ -43,17 +39,6 @@ export interface CollaborationHomeProps {
   pages?: HomePages;
   clock?: () => Date;
 }
-
-const CARD_SHADOW = '0 1px 2px rgba(40, 38, 89, 0.06), 0 4px 14px rgba(40, 38, 89, 0.05)';
-const ROW_ACTION_SX = {
-  flexShrink: 0,
-  minWidth: 72,
-  fontSize: 13,
-  borderRadius: '16px',
-  '&:active': { filter: 'brightness(0.85)' },
-  // Without the ripple a keyboard focus needs its own mark.
-  '&.Mui-focusVisible': { outline: `2px solid ${BRAND_ACCENT}`, outlineOffset: 2 },
-} as const;
 
 /** The collaboration list: the three ways in and the user's collaborations. */
 export function CollaborationHome(props: CollaborationHomeProps) {
@@ -119,14 +104,15 @@ export function CollaborationHome(props: CollaborationHomeProps) {
         </div>
         <div className="home-section">
           <h3 className="text home-section-title">我的协作</h3>
-          <IconButton
+          <button
+            type="button"
             aria-label="刷新"
             disabled={busy}
             onClick={() => void controller.reload()}
-            sx={{ mr: -1 }}
+            className="press icon-button home-refresh"
           >
             <RefreshIcon sx={{ fontSize: 19 }} />
-          </IconButton>
+          </button>
         </div>
       </>
     ),
@@ -169,29 +155,17 @@ interface EntryTileProps {
 
 function EntryTile({ icon, label, onTap, primary = false, disabled }: EntryTileProps) {
   return (
-    <ButtonBase
+    <button
+      type="button"
       onClick={onTap}
       disabled={disabled}
-      sx={{
-        flex: '1 1 0',
-        minWidth: 0,
-        flexDirection: 'column',
-        gap: 1,
-        py: 2.25,
-        borderRadius: '16px',
-        bgcolor: primary ? BRAND_ACCENT : '#FFFFFF',
-        color: primary ? '#FFFFFF' : BRAND_ACCENT,
-        boxShadow: primary ? '0 6px 16px rgba(101, 88, 237, 0.28)' : CARD_SHADOW,
-        transition: 'opacity 150ms',
-        '&.Mui-disabled': { opacity: 0.55 },
-        '& .MuiSvgIcon-root': { fontSize: 27 },
-      }}
+      className={primary ? 'press home-entry home-entry-primary' : 'press home-entry'}
     >
       {icon}
       <span className={primary ? 'text home-entry-label home-entry-label-primary' : 'text home-entry-label'}>
         {label}
       </span>
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -214,18 +188,14 @@ function ItemRow({ record, busy, onTap }: { record: JsonObject; busy: boolean; o
         <p className="text text-nowrap home-row-title">{title}</p>
         <p className="text home-row-subtitle">{itemSubtitle(record)}</p>
       </div>
-      <Button
-        size="small"
-        variant={action === 'open' ? 'contained' : 'outlined'}
+      <button
+        type="button"
+        className={`press action-button ${action === 'open' ? 'action-button-contained' : 'action-button-outlined'} home-row-action`}
         disabled={!actionEnabled(action, busy)}
         onClick={onTap}
-        // A press shades the button in CSS alone: mounting a ripple on the first press costs the
-        // tap about 10 ms before its request can leave.
-        disableRipple
-        sx={ROW_ACTION_SX}
       >
         {ACTION_LABELS[action]}
-      </Button>
+      </button>
     </div>
   );
 }
