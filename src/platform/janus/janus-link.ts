@@ -73,6 +73,14 @@ export function closeLink(link: Link): void {
   link.subscriberPc?.close();
 }
 
+/**
+ * Janus freed a handle's peer connection because its ICE did not come back (about 10 s after a
+ * restart it began). No restart can revive that connection, so the room must join again.
+ */
+export function iceGaveUp(message: JanusMessage): boolean {
+  return message.janus === 'hangup' && message.reason === 'ICE failed';
+}
+
 export function pluginData(message: JanusMessage): Record<string, unknown> {
   return ((message.plugindata as { data?: Record<string, unknown> } | undefined)?.data ?? {}) as Record<
     string,

@@ -530,6 +530,24 @@ describe('ICE failing while the link stays up', () => {
     expect(subscriberPc.closed).toBe(true);
     expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
   });
+
+  it.each([
+    ['publisher', PUBLISHER_HANDLE],
+    ['subscriber', SUBSCRIBER_HANDLE],
+  ])('rejoins at once when Janus frees the %s connection because its ICE failed', async (_side, handle) => {
+    janus = await startScriptedJanus(negotiating());
+    const { room, states } = await negotiatedRoom();
+    // A hang-up of ours (a refused publication) is no lost link.
+    janus.push({ janus: 'hangup', sender: handle, reason: 'Close PC' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(joins(janus, 'publisher')).toHaveLength(1);
+
+    janus.push({ janus: 'hangup', sender: handle, reason: 'ICE failed' });
+    await expect.poll(() => joins(janus!, 'publisher').length).toBe(2);
+    await expect.poll(() => room.connectionState).toBe('connected');
+    expect(janus.received.filter((message) => message.janus === 'destroy')).toHaveLength(1);
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+  });
 });
 
 describe('our publication', () => {

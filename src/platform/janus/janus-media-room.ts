@@ -17,7 +17,16 @@ import { decodeMediaToken, type MediaRoomCredential } from './credential';
 import { AudioLevelMeter, readAudioLevels } from './janus-audio-levels';
 import { JanusConnection, JanusError, type JanusMessage, type JanusSocketFactory } from './janus-connection';
 import { IceRecovery } from './janus-ice';
-import { closeLink, newLink, pluginData, PLUGIN, takeCandidate, type Link, type Side } from './janus-link';
+import {
+  closeLink,
+  iceGaveUp,
+  newLink,
+  pluginData,
+  PLUGIN,
+  takeCandidate,
+  type Link,
+  type Side,
+} from './janus-link';
 import { JanusPublisher } from './janus-publisher';
 import { JanusSubscriber } from './janus-subscriber';
 
@@ -310,6 +319,10 @@ export class JanusMediaRoom implements MediaRoom {
     if (!link.alive) return;
     if (message.janus === 'trickle') {
       takeCandidate(link, 'publisher', link.publisherPc, message);
+      return;
+    }
+    if (iceGaveUp(message)) {
+      this.onLinkLost(link);
       return;
     }
     if (message.janus !== 'event') return;

@@ -8,6 +8,7 @@ import type { MediaRoomCredential } from './credential';
 import type { JanusMessage, PluginReply } from './janus-connection';
 import {
   flushCandidates,
+  iceGaveUp,
   pluginData,
   PLUGIN,
   sendCandidates,
@@ -25,6 +26,8 @@ export interface SubscriberHost {
   readonly credential: MediaRoomCredential | undefined;
   changed(): void;
   watchIce(link: Link, side: Side, pc: RTCPeerConnection): void;
+  /** The link cannot carry media any more: the room joins again. */
+  onLinkLost(link: Link): void;
 }
 
 interface RemoteStream {
@@ -206,6 +209,10 @@ export class JanusSubscriber {
     if (!link.alive) return;
     if (message.janus === 'trickle') {
       takeCandidate(link, 'subscriber', link.subscriberPc, message);
+      return;
+    }
+    if (iceGaveUp(message)) {
+      this.host.onLinkLost(link);
       return;
     }
     if (message.janus !== 'event') return;
