@@ -20,6 +20,8 @@ export interface IceHost {
   onLinkLost(link: Link): void;
   /** One restart of that side's peer connection; fails when Janus or the browser refuse it. */
   restart(link: Link, side: Side, pc: RTCPeerConnection): Promise<void>;
+  /** That side's connection carries media again after a break. */
+  iceRestored(link: Link, side: Side): void;
 }
 
 export class IceRecovery {
@@ -32,12 +34,15 @@ export class IceRecovery {
       if (!link.alive) return;
       const health = iceHealth(pc);
       if (health === 'connected') {
+        // back from a restart, or from a disconnection within its grace
+        const restored = watch.restarting || watch.timer !== undefined;
         clearTimeout(watch.timer);
         watch.timer = undefined;
         watch.turn++;
         watch.restarting = false;
         watch.attempts = 0;
         this.settled(link);
+        if (restored) this.host.iceRestored(link, side);
       } else if (watch.restarting) {
         // the restart in progress, or its time-out, decides
       } else if (health === 'failed') {

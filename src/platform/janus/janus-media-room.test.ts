@@ -675,6 +675,31 @@ describe('the local camera', () => {
     expect(videoSlot.direction).toBe(on ? 'sendonly' : 'inactive');
   });
 
+  it("asks for its camera's keyframe each time the publisher's ICE is back after a break", async () => {
+    janus = await startScriptedJanus(negotiating());
+    const { room, publisherPc, subscriberPc } = await negotiatedRoom();
+    const keyframes = () =>
+      sentBy(janus!, PUBLISHER_HANDLE, 'configure').filter((message) => bodyOf(message).keyframe === true);
+    cameras();
+    await room.localParticipant!.enableCamera(SETTINGS);
+
+    // The receiving side coming back asks nothing of our camera.
+    subscriberPc.set('failed');
+    await expect.poll(() => sentBy(janus!, SUBSCRIBER_HANDLE, 'configure').length).toBe(1);
+    subscriberPc.set('connected');
+    // Back within the grace of a disconnection, then after a restart.
+    publisherPc.set('disconnected');
+    publisherPc.set('connected');
+    await expect.poll(() => keyframes().length).toBe(1);
+    publisherPc.set('failed');
+    await expect.poll(() => publisherPc.offers).toBe(3);
+    expect(keyframes()).toHaveLength(1);
+    publisherPc.set('connected');
+    await expect.poll(() => keyframes().length).toBe(2);
+    expect(bodyOf(keyframes()[0])).toEqual({ request: 'configure', keyframe: true });
+    expect(keyframes()[0].jsep).toBeUndefined();
+  });
+
   it('reads a camera whose capture ended by itself as off, and switches it on again', async () => {
     janus = await startScriptedJanus(negotiating());
     const { room } = await negotiatedRoom();

@@ -121,6 +121,9 @@ export class JanusMediaRoom implements MediaRoom {
       watchIce: (link: Link, side: Side, pc: RTCPeerConnection) => room.ice.watch(link, side, pc),
       restart: (link: Link, side: Side, pc: RTCPeerConnection) =>
         side === 'publisher' ? room.publisher.restartIce(link, pc) : room.subscriber.restartIce(link, pc),
+      iceRestored: (link: Link, side: Side) => {
+        if (side === 'publisher') room.publisher.requestKeyframe(link);
+      },
     };
   }
 

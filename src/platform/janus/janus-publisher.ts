@@ -299,6 +299,15 @@ export class JanusPublisher {
     }
   }
 
+  /**
+   * After a break in the connection: the frames sent meanwhile were lost, and receivers would
+   * wait for the missing packets (1–3 s) before asking for a keyframe themselves.
+   */
+  requestKeyframe(link: Link): void {
+    if (!link.alive || !link.videoSlot?.sender.track) return;
+    void link.publisher?.message({ request: 'configure', keyframe: true }).catch(() => {});
+  }
+
   /** An ICE restart of the publisher's peer connection, in line with the renegotiations. */
   restartIce(link: Link, pc: RTCPeerConnection): Promise<void> {
     return this.inLane(async () => {
