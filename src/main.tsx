@@ -16,7 +16,12 @@ if (!origin.secure) {
   const storedSignIn = new EarlySignIn(
     readStoredSignIn(secureStore, new LoginApi(serviceOrigin, fetchHttpClientFactory)),
   );
-  // The app's chunk is already loading (a modulepreload link); its first frame waits for the
-  // sign-in's answer, so that the list is drawn once.
-  void import('./app/start-app').then(({ startApp }) => startApp(secureStore, storedSignIn));
+  // The app's chunks are already loading (modulepreload links); its first frame waits for the
+  // sign-in's answer, so that the list is drawn once. React's own code is evaluated first, as a
+  // task of its own, and the stored grant's read goes on between it and the rest of the app:
+  // evaluated in one piece, the read could only go on after all of it.
+  void import('react-dom/client')
+    .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    .then(() => import('./app/start-app'))
+    .then(({ startApp }) => startApp(secureStore, storedSignIn));
 }

@@ -80,6 +80,9 @@ export function useCovered(): boolean {
 /** The home screen with the pushed pages stacked over it, then dialogs and the snack bar. */
 export function NavigatorHost({ navigator, home }: { navigator: Navigator; home: ReactNode }) {
   const { pages, dialogs, snackBar } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  // Not made at start, where it would cost the first frame: from the first snack bar on, it stays.
+  const [snackBarMade, setSnackBarMade] = useState(false);
+  if (snackBar && !snackBarMade) setSnackBarMade(true);
   const anchor = snackBar ? pages.at(-1)?.snackBarAnchor?.() : undefined;
   // Measured when the snack bar shows: it must not cover the top page's bottom bar.
   const snackBarBottom = anchor
@@ -98,17 +101,19 @@ export function NavigatorHost({ navigator, home }: { navigator: Navigator; home:
       {dialogs.map((dialog) => (
         <OverlayHost key={dialog.id}>{dialog.render()}</OverlayHost>
       ))}
-      <Snackbar
-        key={snackBar?.id}
-        open={snackBar !== null}
-        message={snackBar?.text}
-        autoHideDuration={snackBar?.durationMs}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway' && snackBar) navigator.hideSnackBar(snackBar.id);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: snackBarBottom } }}
-      />
+      {snackBarMade && (
+        <Snackbar
+          key={snackBar?.id}
+          open={snackBar !== null}
+          message={snackBar?.text}
+          autoHideDuration={snackBar?.durationMs}
+          onClose={(_, reason) => {
+            if (reason !== 'clickaway' && snackBar) navigator.hideSnackBar(snackBar.id);
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ bottom: { xs: snackBarBottom } }}
+        />
+      )}
     </NavigatorContext.Provider>
   );
 }
