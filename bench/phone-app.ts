@@ -30,6 +30,9 @@ async function phoneProfile(
     executablePath: chromiumPath(),
     headless: true,
     args: [...CHROMIUM_FLAGS, ...(debuggingPort ? [`--remote-debugging-port=${debuggingPort}`] : [])],
+    // The driver turns the back/forward cache off by default; a phone's browser has it on, and
+    // Lighthouse's audit of it would otherwise fail whatever the page does.
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
