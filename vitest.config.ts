@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { plainIcons } from './scripts/plain-icons.ts';
 
 // Unit, controller and view tests. View tests opt into a DOM with
 // `// @vitest-environment happy-dom` at the top of the file.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [plainIcons(), react()],
   define: {
     __SERVICE_ORIGIN__: JSON.stringify(''),
     __ASSET_ORIGIN__: JSON.stringify(''),

@@ -115,6 +115,27 @@ describe('the first download', () => {
   });
 });
 
+describe('the first frame', () => {
+  it('draws the list from the static sheet in the page, with no style worked out at run time', async () => {
+    // Styles that a component works out and inserts while it renders cost the first frame at
+    // start; the home screen has a static sheet of its own, inlined into the page.
+    const fresh = await context.newPage();
+    await fresh.goto(`${service.url}/`);
+    await fresh.getByRole('button', { name: NAME }).waitFor();
+    await fresh.getByText('暂无协作记录').waitFor();
+    const drawn = await fresh.evaluate(() => ({
+      sheetsInPage: document.querySelectorAll('head > style:not([data-emotion])').length,
+      runTimeRules: [...document.querySelectorAll<HTMLStyleElement>('style[data-emotion]')].reduce(
+        (count, style) => count + (style.sheet?.cssRules.length ?? 0),
+        0,
+      ),
+      heading: getComputedStyle(document.querySelector('h2')!).fontSize,
+    }));
+    await fresh.close();
+    expect(drawn).toEqual({ sheetsInPage: 1, runTimeRules: 0, heading: '23px' });
+  });
+});
+
 describe('a page over the list', () => {
   it('leaves the list without a running animation, and the list comes back as it was', async () => {
     await page.getByRole('button', { name: '发起协作' }).click();

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate?plain';
 import { CollaborationHome } from '../collaboration/home/CollaborationHome';
 import { serviceOrigin as configuredServiceOrigin } from '../config';
 import type { Platform } from '../platform/platform';

@@ -7,11 +7,11 @@ import {
   type ReactElement,
 } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
-import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
-import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import LoginIcon from '@mui/icons-material/Login';
-import RefreshIcon from '@mui/icons-material/Refresh';
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined?plain';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth?plain';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined?plain';
+import LoginIcon from '@mui/icons-material/Login?plain';
+import RefreshIcon from '@mui/icons-material/Refresh?plain';
 import type { Platform } from '../../platform/platform';
 import type { JsonObject } from '../../platform/reply-body';
 import type { Navigator } from '../../ui/navigator';
@@ -111,7 +111,7 @@ export function CollaborationHome(props: CollaborationHomeProps) {
             onClick={() => void controller.reload()}
             className="press icon-button home-refresh"
           >
-            <RefreshIcon sx={{ fontSize: 19 }} />
+            <RefreshIcon />
           </button>
         </div>
       </>
@@ -172,7 +172,7 @@ function EntryTile({ icon, label, onTap, primary = false, disabled }: EntryTileP
 function EmptyCard() {
   return (
     <div className="home-card home-empty">
-      <ChatBubbleOutlineIcon sx={{ fontSize: 30, color: '#B2B2C7' }} />
+      <ChatBubbleOutlineIcon />
       <p className="text home-empty-title">暂无协作记录</p>
       <p className="text home-empty-text">发起或加入协作，一起解决现场问题</p>
     </div>
