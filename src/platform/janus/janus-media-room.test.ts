@@ -412,7 +412,10 @@ class FakePeerConnection {
 }
 
 /** A videoroom that negotiates: offers to subscribers, answers to publishers, a new offer on restart. */
-function negotiating(silentOn: (body: Record<string, unknown>) => boolean = () => false) {
+function negotiating(
+  silentOn: (body: Record<string, unknown>) => boolean = () => false,
+  subscribed: unknown[] = [],
+) {
   const base = videoroom();
   let offers = 0;
   return (message: JanusMessage, client: Parameters<typeof base>[1]) => {
@@ -423,7 +426,7 @@ function negotiating(silentOn: (body: Record<string, unknown>) => boolean = () =
     let jsep: Record<string, unknown> | undefined;
     if (body.request === 'join' && body.ptype === 'publisher') data = JOINED;
     else if (body.request === 'join' || (body.request === 'configure' && body.restart === true)) {
-      data = { videoroom: body.request === 'join' ? 'attached' : 'updated', streams: [] };
+      data = { videoroom: body.request === 'join' ? 'attached' : 'updated', streams: subscribed };
       jsep = { type: 'offer', sdp: `janus offer ${++offers}` };
     } else if (body.request === 'start') data = { videoroom: 'event', started: 'ok' };
     else if (message.jsep) jsep = { type: 'answer', sdp: 'janus answer' };
@@ -529,6 +532,23 @@ describe('ICE failing while the link stays up', () => {
     expect(janus.received.filter((message) => message.janus === 'destroy')).toHaveLength(1);
     expect(subscriberPc.closed).toBe(true);
     expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+  });
+
+  it("has Janus ask for keyframes of what it receives once the subscriber's ICE is back", async () => {
+    const video = { type: 'video', mid: '1', feed_id: 5, feed_mid: '1', active: true };
+    janus = await startScriptedJanus(negotiating(undefined, [video]));
+    const { subscriberPc } = await negotiatedRoom();
+    const before = janus.received.length;
+    const requests = () =>
+      janus!.received
+        .slice(before)
+        .filter((message) => message.handle_id === SUBSCRIBER_HANDLE)
+        .map((message) => `${String(bodyOf(message).request)}${message.jsep ? ' + answer' : ''}`);
+
+    subscriberPc.set('failed');
+    await expect.poll(requests).toEqual(['configure', 'start + answer']);
+    subscriberPc.set('connected');
+    await expect.poll(requests).toEqual(['configure', 'start + answer', 'pause', 'start']);
   });
 
   it.each([

@@ -123,6 +123,7 @@ export class JanusMediaRoom implements MediaRoom {
         side === 'publisher' ? room.publisher.restartIce(link, pc) : room.subscriber.restartIce(link, pc),
       iceRestored: (link: Link, side: Side) => {
         if (side === 'publisher') room.publisher.requestKeyframe(link);
+        else room.subscriber.refresh(link);
       },
     };
   }

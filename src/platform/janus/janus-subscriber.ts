@@ -274,6 +274,23 @@ export class JanusSubscriber {
   }
 
   /**
+   * After a break in the receiving connection: the frames sent meanwhile were lost, and the
+   * decoder would wait 1–3 s for them. Pausing the subscription and starting it again makes Janus
+   * ask every publisher we receive for a keyframe.
+   */
+  refresh(link: Link): void {
+    this.inLane(link, async () => {
+      const handle = link.subscriber;
+      if (!handle || !link.subscribed.some((stream) => stream.active && stream.type === 'video')) return;
+      try {
+        await handle.message({ request: 'pause' });
+      } finally {
+        await handle.message({ request: 'start' });
+      }
+    });
+  }
+
+  /**
    * An ICE restart of the subscriber's peer connection: Janus answers with a fresh offer, which
    * we answer with "start" like the first one. It runs in the lane, so it cannot cross an update;
    * unlike other passes, it reports failure.
