@@ -43,8 +43,9 @@ async function guestSays(text: string): Promise<void> {
 function rowInView(page: Page, text: string): Promise<boolean> {
   return page.evaluate((wanted) => {
     const list = document.querySelector('.MuiDrawer-paper [data-virtuoso-scroller]');
+    // The whole text of one bubble: "读数 1" must not be found in "读数 12".
     const row = [...document.querySelectorAll('.MuiDrawer-paper [data-index]')].find((element) =>
-      element.textContent?.includes(wanted),
+      [...element.querySelectorAll('div')].some((part) => part.textContent === wanted),
     );
     if (!list || !row) return false;
     const outer = list.getBoundingClientRect();

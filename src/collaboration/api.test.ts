@@ -35,7 +35,9 @@ describe('CollaborationApi against a scripted server', () => {
   afterAll(() => server.close());
   beforeEach(() => {
     server.requests.length = 0;
-    clients = trackClients(shortLimits(fetchHttpClientFactory, 300));
+    // Nothing here waits out a time-out; the limit only keeps a stuck request from holding the run,
+    // and must leave a first request room on a busy machine.
+    clients = trackClients(shortLimits(fetchHttpClientFactory, 5000));
     grant = 'grant-1';
     api = new CollaborationApi(server.url, async () => grant, clients.factory);
   });
